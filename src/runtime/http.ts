@@ -1,0 +1,109 @@
+/**
+ * The runtime's HTTP client: fetch with a time-out and abort.
+ *
+ * Answers of any status resolve; only a transfer that never produced an answer
+ * rejects, with an `HttpFailure` telling why (time-out, network, abort).
+ */
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
+
+export interface HttpRequestOptions {
+  url: string
+  method?: HttpMethod
+  headers?: Record<string, string>
+  /** A text body is sent as it is; anything else is sent as JSON. */
+  body?: unknown
+  /** Milliseconds until the transfer is abandoned; 60000 by default. */
+  timeout?: number
+  /** How to read the answer: parsed JSON when possible (default), text, or bytes. */
+  responseType?: 'json' | 'text' | 'arraybuffer'
+}
+
+export interface HttpResponse {
+  status: number
+  headers: Record<string, string>
+  /** Parsed JSON for "json" (the text when it does not parse, undefined when empty), else text or bytes. */
+  data: unknown
+}
+
+export type HttpFailureKind = 'timeout' | 'network' | 'abort'
+
+export class HttpFailure extends Error {
+  override readonly name = 'HttpFailure'
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export interface HttpTask {
+  readonly promise: Promise<HttpResponse>
+  abort(): void
+}
+
+export const DEFAULT_HTTP_TIMEOUT_MS = 60000
+
+export function request(options: HttpRequestOptions): HttpTask {
+  const controller = new AbortController()
+  let reason: HttpFailureKind | null = null
+  const timeoutMs = options.timeout ?? DEFAULT_HTTP_TIMEOUT_MS
+  const timer = setTimeout(() => {
+    reason = 'timeout'
+    controller.abort()
+  }, timeoutMs)
+
+  const body =
+    options.body === undefined
+      ? undefined
+      : typeof options.body === 'string' || options.body instanceof ArrayBuffer || options.body instanceof Blob
+        ? (options.body as BodyInit)
+        : JSON.stringify(options.body)
+
+  const promise = (async (): Promise<HttpResponse> => {
+    try {
+      const res = await fetch(options.url, {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        body,
+        signal: controller.signal,
+      })
+      const headers: Record<string, string> = {}
+      res.headers.forEach((value, key) => {
+        headers[key.toLowerCase()] = value
+      })
+      let data: unknown
+      if (options.responseType === 'arraybuffer') {
+        data = await res.arrayBuffer()
+      } else {
+        const text = await res.text()
+        if (options.responseType === 'text') data = text
+        else if (text.trim() === '') data = undefined
+        else {
+          try {
+            data = JSON.parse(text)
+          } catch {
+            data = text
+          }
+        }
+      }
+      return { status: res.status, headers, data }
+    } catch (error) {
+      if (reason === 'timeout') throw new HttpFailure('timeout', 'request timed out')
+      if (reason === 'abort') throw new HttpFailure('abort', 'request aborted')
+      throw new HttpFailure('network', error instanceof Error ? error.message : 'network failure')
+    } finally {
+      clearTimeout(timer)
+    }
+  })()
+
+  return {
+    promise,
+    abort() {
+      if (reason) return
+      reason = 'abort'
+      controller.abort()
+    },
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * The seam to the Android side of the phone runtime.
+ *
+ * In a browser there is no native side: `getNative()` answers null and every
+ * caller takes its documented "no runtime" path. Tests install a scripted
+ * fake bridge (through the test driver) to exercise the Android paths.
+ *
+ * The bridge is described only as far as the app uses it; later features add
+ * their members here. Every member is optional because a fake, or an older
+ * native build, may lack any of them.
+ */
+
+export interface NativeResourceProperties {
+  version?: string
+  [key: string]: unknown
+}
+
+export interface NativeRuntimeInfo {
+  /** The app id the runtime registered the package under. */
+  appid?: string
+  /** The native app's version name, e.g. "1.0.104". */
+  version?: string
+  versionCode?: number | string
+  /** Looks up the installed resource package's properties for an app id. */
+  getProperty?: (appid: string, callback: (props: NativeResourceProperties) => void) => void
+  quit?: () => void
+  restart?: () => void
+  [key: string]: unknown
+}
+
+export interface NativeAndroid {
+  /** The app's main activity, handed to the app's own Android classes. */
+  runtimeMainActivity?: () => unknown
+  /** Resolves a Java class by its full name; null when it does not exist. */
+  importClass?: (name: string) => unknown
+  /** Calls a method on a Java object. */
+  invoke?: (target: unknown, method: string, ...args: unknown[]) => unknown
+  [key: string]: unknown
+}
+
+export interface NativeBridge {
+  os?: { name?: string; version?: string }
+  runtime?: NativeRuntimeInfo
+  android?: NativeAndroid
+  [key: string]: unknown
+}
+
+let bridge: NativeBridge | null = null
+
+export function getNative(): NativeBridge | null {
+  return bridge
+}
+
+/** True when a bridge is present and it reports the Android system. */
+export function isAndroidRuntime(native: NativeBridge | null = bridge): boolean {
+  return String(native?.os?.name ?? '').toLowerCase() === 'android'
+}
+
+/** Installs (or with null removes) the bridge. Used by the test driver only. */
+export function installNative(next: NativeBridge | null): void {
+  bridge = next
+}

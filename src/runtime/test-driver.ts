@@ -1,0 +1,85 @@
+/**
+ * The browser tests' handle on the phone: included only in builds made with
+ * VITE_TEST_DRIVER=1, it lets a test send the app to the background and back,
+ * press the system back key, report a keyboard height, hand over launch
+ * arguments and new-intent links, and install a scripted native bridge.
+ * Features add their own entries through `extendTestDriver`.
+ */
+import { hideApp, showApp } from './app'
+import { pressBackKey } from './back-key'
+import { createFakeNative, type FakeNativeSetup, type NativeCall } from './fake-native'
+import { deliverNewIntent, getLaunchAddress, setLaunchArguments } from './launch'
+import { installNative } from './native'
+import { getCurrentPages, navigateTo, settled } from './pages'
+import { simulateStorageFailure } from './storage'
+import { getQuitCount, platformCalls, reportKeyboardHeight, setSafeAreaInsets } from './system'
+
+export interface TestDriver {
+  background(): void
+  foreground(): void
+  pressBack(): void
+  setKeyboardHeight(height: number): void
+  setLaunchArguments(text: string): void
+  newIntent(link: string): void
+  installNative(setup: FakeNativeSetup | null): void
+  nativeCalls(): NativeCall[]
+  stack(): string[]
+  navigate(url: string): Promise<string>
+  settled(): Promise<void>
+  launchAddress(): string | null
+  platformCalls(): typeof platformCalls
+  quitCount(): number
+  failStorage(mode: { read?: boolean; write?: boolean }): void
+  setSafeArea(insets: { top: number; right: number; bottom: number; left: number } | null): void
+  [extra: string]: unknown
+}
+
+let nativeCalls: NativeCall[] = []
+
+export const testDriver: TestDriver = {
+  background: () => hideApp(),
+  foreground: () => showApp(),
+  pressBack: () => pressBackKey(),
+  setKeyboardHeight: (height) => reportKeyboardHeight(height),
+  setLaunchArguments: (text) => setLaunchArguments(text),
+  newIntent: (link) => deliverNewIntent(link),
+  installNative(setup) {
+    if (!setup) {
+      installNative(null)
+      nativeCalls = []
+      return
+    }
+    const fake = createFakeNative(setup)
+    nativeCalls = fake.calls
+    installNative(fake.bridge)
+  },
+  nativeCalls: () => nativeCalls.map((call) => ({ ...call, args: [...call.args] })),
+  stack: () => getCurrentPages().map((page) => page.fullPath),
+  navigate: async (url) => (await navigateTo({ url })).errMsg,
+  settled: () => settled(),
+  launchAddress: () => getLaunchAddress(),
+  platformCalls: () => platformCalls,
+  quitCount: () => getQuitCount(),
+  failStorage: (mode) => simulateStorageFailure(mode),
+  setSafeArea: (insets) => setSafeAreaInsets(insets),
+}
+
+export function extendTestDriver(entries: Record<string, unknown>): void {
+  Object.assign(testDriver, entries)
+}
+
+/** What a test can set up before the app boots (through an init script). */
+export interface TestPreset {
+  native?: FakeNativeSetup
+  launchArguments?: string
+  storageFailure?: { read?: boolean; write?: boolean }
+}
+
+export function exposeTestDriver(): void {
+  const host = window as unknown as { __qmDriver: TestDriver; __qmTestPreset?: TestPreset }
+  host.__qmDriver = testDriver
+  const preset = host.__qmTestPreset
+  if (preset?.native) testDriver.installNative(preset.native)
+  if (preset?.launchArguments) setLaunchArguments(preset.launchArguments)
+  if (preset?.storageFailure) simulateStorageFailure(preset.storageFailure)
+}

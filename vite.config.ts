@@ -1,0 +1,34 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { cpSync, existsSync } from 'node:fs'
+import type { Plugin } from 'vite'
+
+// Fixed assets live in src/static and are published under /static/ (legal copies,
+// fonts, icons), the same paths the service answers in production.
+function staticAssets(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'static-assets',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      if (existsSync('src/static')) cpSync('src/static', `${outDir}/static`, { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [vue(), staticAssets()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  publicDir: false,
+  build: {
+    outDir: process.env.APP_OUT_DIR || 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 400,
+  },
+})
