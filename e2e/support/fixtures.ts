@@ -1,0 +1,102 @@
+/**
+ * Browser-test fixtures: each worker runs its own local service (test mode)
+ * serving the test build, reset before every test; `app` opens the app at a
+ * phone viewport and gives the test the phone's side through the driver.
+ */
+import { test as base, expect, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { startService, type Harness } from '../../service/harness'
+
+export interface LoggedRequest {
+  method: string
+  path: string
+  authorization: boolean
+  status?: number
+  body?: unknown
+}
+
+export interface ServiceControl {
+  url: string
+  harness: Harness
+  reset(): Promise<void>
+  requests(filter?: { path?: string; method?: string }): Promise<LoggedRequest[]>
+  clearRequests(): Promise<void>
+  fault(rule: Record<string, unknown>): Promise<void>
+  control(method: string, path: string, body?: unknown): Promise<any>
+}
+
+export interface AppControl {
+  /** Opens the app (optionally at an address hash) and waits for the entry page. */
+  open(hash?: string, preset?: Record<string, unknown>): Promise<void>
+  driver<T = unknown>(method: string, ...args: unknown[]): Promise<T>
+  stack(): Promise<string[]>
+  /** Saves a screenshot under e2e/screenshots/ (for looking at the screens). */
+  shot(name: string): Promise<void>
+  page: Page
+}
+
+export const test = base.extend<{ app: AppControl }, { service: ServiceControl }>({
+  service: [
+    async ({}, use) => {
+      const harness = await startService({ staticDir: resolve('dist-e2e') })
+      const control: ServiceControl = {
+        url: harness.url,
+        harness,
+        async reset() {
+          await harness.call('POST', '/__test/reset')
+        },
+        async requests(filter = {}) {
+          const query = new URLSearchParams(filter as Record<string, string>).toString()
+          const { body } = await harness.call('GET', `/__test/requests${query ? `?${query}` : ''}`)
+          return body.requests
+        },
+        async clearRequests() {
+          await harness.call('DELETE', '/__test/requests')
+        },
+        async fault(rule) {
+          await harness.call('POST', '/__test/faults', rule)
+        },
+        async control(method, path, body) {
+          return (await harness.call(method, path, body)).body
+        },
+      }
+      await use(control)
+      await harness.close()
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ service }, use) => {
+    await use(service.url)
+  },
+
+  app: async ({ page, service }, use, testInfo) => {
+    await service.reset()
+    const control: AppControl = {
+      page,
+      async open(hash = '', preset) {
+        if (preset) await page.addInitScript((value) => ((window as any).__qmTestPreset = value), preset)
+        await page.goto(`/${hash}`)
+        await page.waitForFunction(() => (window as any).__qmDriver?.stack().length > 0)
+      },
+      driver: (method, ...args) =>
+        page.evaluate(
+          ({ method, args }) => (window as any).__qmDriver[method](...args),
+          { method, args },
+        ) as Promise<any>,
+      stack: () => page.evaluate(() => (window as any).__qmDriver.stack() as string[]),
+      async shot(name) {
+        const dir = resolve('e2e/screenshots')
+        mkdirSync(dir, { recursive: true })
+        // Let open and close animations finish so the picture shows the settled screen.
+        await page.waitForFunction(() => !document.querySelector('[class*="rt-anim-"]'))
+        await page.screenshot({ path: resolve(dir, `${name}.png`) })
+      },
+    }
+    await use(control)
+    void testInfo
+  },
+})
+
+export { expect }
