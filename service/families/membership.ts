@@ -1,0 +1,195 @@
+/**
+ * Paid membership: each caller's membership, the plans on sale, order checks
+ * and the app's membership events.
+ *
+ * Accounts do not exist yet, so a membership belongs to the bearer token:
+ * any non-empty token is an account. State is keyed by the token's
+ * fingerprint so no token is kept or shown. Purchases and the trial claim
+ * come later; until then test mode sets memberships and orders directly.
+ */
+import { requireToken, tokenFingerprint } from '../auth'
+import { defineFamily } from '../family'
+import { HttpError, isRecord } from '../respond'
+
+export type MembershipFixture = 'none' | 'active' | 'expiring' | 'expired'
+
+export interface Membership {
+  planId: string | null
+  /** Milliseconds on the service clock; null for never a member. */
+  expiresAtMs: number | null
+  trial: { eligible: boolean; days: number; active: boolean; expiresAt: string | null; claimed: boolean }
+}
+
+export type OrderStatus = 'pending' | 'creating_unknown' | 'paid' | 'closed'
+
+export interface MembershipOrder {
+  id: string
+  status: OrderStatus
+  planId: string
+  planName: string
+  amountCents: number
+  createdAt: string
+}
+
+export interface MembershipEvent {
+  time: string
+  tokenFingerprint: string
+  event: string
+  bookId: string | null
+}
+
+export interface MembershipPlan {
+  id: string
+  name: string
+  priceCents: number
+  days: number
+  /** A trial is claimed, never bought; no plan on sale is one. */
+  trial: boolean
+}
+
+export const TRIAL_DAYS = 7
+export const EXPIRING_IN_MS = 60_000
+const DAY_MS = 24 * 60 * 60 * 1000
+const KEEP_EVENTS = 200
+const MAX_EVENT_LENGTH = 64
+const MAX_BOOK_ID_LENGTH = 100
+const FIXTURES: readonly MembershipFixture[] = ['none', 'active', 'expiring', 'expired']
+const ORDER_STATUSES: readonly OrderStatus[] = ['pending', 'creating_unknown', 'paid', 'closed']
+
+export const membershipPlans: readonly MembershipPlan[] = [
+  { id: 'monthly', name: '月卡', priceCents: 1800, days: 30, trial: false },
+  { id: 'quarterly', name: '季卡', priceCents: 4800, days: 90, trial: false },
+  { id: 'yearly', name: '年卡', priceCents: 16800, days: 365, trial: false },
+]
+
+export const paymentProviders = [
+  { id: 'wechat', name: '微信支付' },
+  { id: 'alipay', name: '支付宝' },
+] as const
+
+function planOf(id: string | null): MembershipPlan | undefined {
+  return membershipPlans.find((plan) => plan.id === id)
+}
+
+function neverMember(): Membership {
+  return { planId: null, expiresAtMs: null, trial: { eligible: true, days: TRIAL_DAYS, active: false, expiresAt: null, claimed: false } }
+}
+
+export function fixtureMembership(fixture: MembershipFixture, now: number): Membership {
+  if (fixture === 'none') return neverMember()
+  const expiresAtMs = fixture === 'active' ? now + 30 * DAY_MS : fixture === 'expiring' ? now + EXPIRING_IN_MS : now - DAY_MS
+  return { planId: 'monthly', expiresAtMs, trial: { eligible: false, days: TRIAL_DAYS, active: false, expiresAt: null, claimed: false } }
+}
+
+/** The record the app applies; `isVip` follows the service clock, so an expiring membership ends by itself. */
+export function membershipRecord(membership: Membership, now: number): Record<string, unknown> {
+  const { expiresAtMs, planId } = membership
+  return {
+    isVip: expiresAtMs !== null && expiresAtMs > now,
+    vipExpiresAt: expiresAtMs === null ? null : new Date(expiresAtMs).toISOString(),
+    planId,
+    planName: planOf(planId)?.name ?? null,
+    trial: { ...membership.trial },
+  }
+}
+
+export interface MembershipServiceState {
+  memberships: Map<string, Membership>
+  orders: Map<string, MembershipOrder[]>
+  events: MembershipEvent[]
+}
+
+function parseEvent(body: unknown): { event: string; bookId: string | null } {
+  if (!isRecord(body)) throw new HttpError(400, '请求内容格式错误', 'INVALID_PARAMS')
+  const { event, bookId } = body
+  if (typeof event !== 'string' || !/^[a-z][a-z0-9_]*$/.test(event) || event.length > MAX_EVENT_LENGTH) {
+    throw new HttpError(400, '事件名称无效', 'INVALID_PARAMS')
+  }
+  if (bookId === undefined || bookId === null || bookId === '') return { event, bookId: null }
+  if ((typeof bookId !== 'string' && typeof bookId !== 'number') || String(bookId).length > MAX_BOOK_ID_LENGTH) {
+    throw new HttpError(400, '书籍编号无效', 'INVALID_PARAMS')
+  }
+  return { event, bookId: String(bookId) }
+}
+
+/** The control names the caller by `token`, or by `account` until accounts exist (the same thing for now). */
+function controlKey(body: Record<string, unknown>): string {
+  const who = body.token ?? body.account
+  if (typeof who !== 'string' || who.trim() === '') throw new HttpError(400, '请提供 token 或 account')
+  return tokenFingerprint(who.trim())
+}
+
+function parseOrders(value: unknown, now: number): MembershipOrder[] {
+  if (!Array.isArray(value)) throw new HttpError(400, 'orders 必须是列表')
+  return value.map((item) => {
+    if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') throw new HttpError(400, '订单必须有 id')
+    const status = item.status ?? 'pending'
+    if (!ORDER_STATUSES.includes(status as OrderStatus)) throw new HttpError(400, '订单状态无效')
+    const plan = planOf(typeof item.planId === 'string' ? item.planId : 'monthly')
+    if (!plan) throw new HttpError(400, '套餐不存在')
+    return {
+      id: item.id,
+      status: status as OrderStatus,
+      planId: plan.id,
+      planName: plan.name,
+      amountCents: plan.priceCents,
+      createdAt: new Date(now).toISOString(),
+    }
+  })
+}
+
+export const membership = defineFamily({
+  name: 'membership',
+  seed: (): MembershipServiceState => ({ memberships: new Map(), orders: new Map(), events: [] }),
+  routes(routes, ctx) {
+    const membershipOf = (key: string) => ctx.state.memberships.get(key) ?? neverMember()
+
+    routes.get('/api/membership', (req) => {
+      const key = tokenFingerprint(requireToken(req.headers))
+      return membershipRecord(membershipOf(key), ctx.now())
+    })
+
+    routes.get('/api/membership/plans', () => ({
+      plans: membershipPlans.map((plan) => ({ ...plan })),
+      paymentProviders: paymentProviders.map((provider) => ({ ...provider })),
+      paymentAvailable: true,
+    }))
+
+    routes.get('/api/membership/orders/:id', (req) => {
+      const key = tokenFingerprint(requireToken(req.headers))
+      // Another caller's order is as unknown as one that never existed.
+      const order = ctx.state.orders.get(key)?.find((item) => item.id === req.params.id)
+      if (!order) throw new HttpError(404, '订单不存在', 'ORDER_NOT_FOUND')
+      return { order: { ...order }, membership: membershipRecord(membershipOf(key), ctx.now()) }
+    })
+
+    routes.post('/api/membership/events', (req) => {
+      const key = tokenFingerprint(requireToken(req.headers))
+      const { event, bookId } = parseEvent(req.body)
+      const events = ctx.state.events
+      events.push({ time: ctx.nowIso(), tokenFingerprint: key, event, bookId })
+      if (events.length > KEEP_EVENTS) events.splice(0, events.length - KEEP_EVENTS)
+      return {}
+    })
+  },
+  controls(routes, ctx) {
+    routes.post('/__test/membership', (req) => {
+      const body = req.body
+      if (!isRecord(body)) throw new HttpError(400, '请求内容必须是 JSON 对象')
+      const key = controlKey(body)
+      const now = ctx.now()
+      if (body.state === undefined && body.orders === undefined) throw new HttpError(400, '请提供 state 或 orders')
+      if (body.state !== undefined && !FIXTURES.includes(body.state as MembershipFixture)) {
+        throw new HttpError(400, 'state 必须是 none、active、expiring 或 expired')
+      }
+      // Both are checked before either is stored, so a refused call changes nothing.
+      const orders = body.orders === undefined ? undefined : parseOrders(body.orders, now)
+      if (body.state !== undefined) ctx.state.memberships.set(key, fixtureMembership(body.state as MembershipFixture, now))
+      if (orders) ctx.state.orders.set(key, orders)
+      const current = ctx.state.memberships.get(key) ?? neverMember()
+      return { tokenFingerprint: key, membership: membershipRecord(current, now), orders: ctx.state.orders.get(key) ?? [] }
+    })
+
+    routes.get('/__test/membership/events', () => ({ events: ctx.state.events }))
+  },
+})
