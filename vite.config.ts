@@ -5,7 +5,8 @@ import { cpSync, existsSync } from 'node:fs'
 import type { Plugin } from 'vite'
 
 // Fixed assets live in src/static and are published under /static/ (legal copies,
-// fonts, icons), the same paths the service answers in production.
+// fonts, icons), the same paths the service answers in production. Templates name
+// them by absolute path, so Vue must leave those addresses alone.
 function staticAssets(): Plugin {
   let outDir = 'dist'
   return {
@@ -20,7 +21,7 @@ function staticAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), staticAssets()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
