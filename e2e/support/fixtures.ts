@@ -27,6 +27,10 @@ export interface ServiceControl {
 }
 
 export interface AppControl {
+  /** Stores a consent record of the current version before the app starts. */
+  grantConsent(): Promise<void>
+  /** Stores a session (token and account user) before the app starts. */
+  signIn(session: { token: string; user: Record<string, unknown> }): Promise<void>
   /** Opens the app (optionally at an address hash) and waits for the entry page. */
   open(hash?: string, preset?: Record<string, unknown>): Promise<void>
   driver<T = unknown>(method: string, ...args: unknown[]): Promise<T>
@@ -75,6 +79,18 @@ export const test = base.extend<{ app: AppControl }, { service: ServiceControl }
     await service.reset()
     const control: AppControl = {
       page,
+      async grantConsent() {
+        await page.addInitScript(() => {
+          const record = { accepted: true, version: '2026-11-30-1', acceptedAt: new Date().toISOString() }
+          localStorage.setItem('qm:quenmar:privacy-consent:v1', JSON.stringify(record))
+        })
+      },
+      async signIn(session) {
+        await page.addInitScript((value) => {
+          localStorage.setItem('qm:tm_user_token', JSON.stringify(value.token))
+          localStorage.setItem('qm:account-user', JSON.stringify(value.user))
+        }, session)
+      },
       async open(hash = '', preset) {
         if (preset) await page.addInitScript((value) => ((window as any).__qmTestPreset = value), preset)
         await page.goto(`/${hash}`)
@@ -85,7 +101,7 @@ export const test = base.extend<{ app: AppControl }, { service: ServiceControl }
           ({ method, args }) => (window as any).__qmDriver[method](...args),
           { method, args },
         ) as Promise<any>,
-      stack: () => page.evaluate(() => (window as any).__qmDriver.stack() as string[]),
+      stack: () => page.evaluate(() => ((window as any).__qmDriver?.stack() ?? []) as string[]),
       async shot(name) {
         const dir = resolve('e2e/screenshots')
         mkdirSync(dir, { recursive: true })

@@ -3,7 +3,7 @@
  * plain description and records every call, so a test can play the phone's
  * part without an Android build.
  */
-import type { NativeBridge, NativeResourceProperties } from './native'
+import type { NativeBridge, NativePermissionResult, NativeResourceProperties } from './native'
 
 export interface FakeNativeSetup {
   /** System name reported by the bridge; "Android" by default. */
@@ -23,6 +23,24 @@ export interface FakeNativeSetup {
    * other values are returned as they are.
    */
   classes?: Record<string, Record<string, unknown>>
+  /**
+   * Further members of the main activity (it always answers `getPackageName`),
+   * e.g. `checkSelfPermission` or `startActivity`; calls through `invoke` are
+   * recorded under "activity".
+   */
+  activity?: Record<string, unknown>
+  /** Members of the object the activity's `getPackageManager()` answers; recorded under "packageManager". */
+  packageManager?: Record<string, unknown>
+  /**
+   * Plays the user's part in the system permission request: the answer, or a
+   * promise of it (a later answer); a throw or rejection makes the request
+   * itself fail. Without it every permission is granted.
+   */
+  requestPermissions?: (permissions: string[]) => NativePermissionResult | Promise<NativePermissionResult>
+  /** Converts a runtime-local path; by default "_doc/a.png" becomes "file:///storage/app/_doc/a.png". */
+  convertLocalFileSystemURL?: (path: string) => string
+  /** The runtime's own album save; a throw or rejection is a failed save. Without it every save succeeds. */
+  saveImageToPhotosAlbum?: (path: string) => void | Promise<void>
 }
 
 export interface NativeCall {
@@ -39,7 +57,15 @@ export interface FakeNative {
 export function createFakeNative(setup: FakeNativeSetup = {}): FakeNative {
   const calls: NativeCall[] = []
   const record = (target: string, method: string, args: unknown[]) => calls.push({ target, method, args })
-  const activity = { kind: 'activity', packageName: setup.packageName ?? 'com.quenmar.android' }
+  const packageName = setup.packageName ?? 'com.quenmar.android'
+  const packageManager = { ...setup.packageManager, kind: 'packageManager' }
+  const activity = {
+    getPackageName: () => packageName,
+    getPackageManager: () => packageManager,
+    ...setup.activity,
+    kind: 'activity',
+    packageName,
+  }
 
   const makeClass = (name: string, members: Record<string, unknown>) => {
     const proxy: Record<string, unknown> = {}
@@ -88,6 +114,30 @@ export function createFakeNative(setup: FakeNativeSetup = {}): FakeNative {
         const fn = (target as Record<string, unknown>)?.[method]
         return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown)(...args) : undefined
       },
+      newObject(className: string, ...args: unknown[]) {
+        record('android', 'newObject', [className, ...args])
+        return { kind: className, args }
+      },
+      requestPermissions(permissions, onResult, onError) {
+        record('android', 'requestPermissions', [[...permissions]])
+        const answer = setup.requestPermissions ?? ((asked: string[]) => ({ granted: [...asked], deniedPresent: [], deniedAlways: [] }))
+        Promise.resolve()
+          .then(() => answer([...permissions]))
+          .then(onResult, (error: unknown) => onError?.(error))
+      },
+    },
+    io: {
+      convertLocalFileSystemURL(path: string) {
+        record('io', 'convertLocalFileSystemURL', [path])
+        if (setup.convertLocalFileSystemURL) return setup.convertLocalFileSystemURL(path)
+        return path.startsWith('/') || path.includes('://') ? path : `file:///storage/app/${path}`
+      },
+    },
+    saveImageToPhotosAlbum(path, onSuccess, onError) {
+      record('album', 'saveImageToPhotosAlbum', [path])
+      Promise.resolve()
+        .then(() => setup.saveImageToPhotosAlbum?.(path))
+        .then(onSuccess, onError)
     },
   }
   return { bridge, calls }

@@ -28,6 +28,15 @@ export interface NativeRuntimeInfo {
   [key: string]: unknown
 }
 
+/** What the system's runtime-permission request answered, by Android permission name. */
+export interface NativePermissionResult {
+  granted: string[]
+  /** Refused this time; the system will ask again. */
+  deniedPresent: string[]
+  /** Refused for good: only the system settings can grant these now. */
+  deniedAlways: string[]
+}
+
 export interface NativeAndroid {
   /** The app's main activity, handed to the app's own Android classes. */
   runtimeMainActivity?: () => unknown
@@ -35,6 +44,23 @@ export interface NativeAndroid {
   importClass?: (name: string) => unknown
   /** Calls a method on a Java object. */
   invoke?: (target: unknown, method: string, ...args: unknown[]) => unknown
+  /** Creates a Java object: `new className(...args)`. */
+  newObject?: (className: string, ...args: unknown[]) => unknown
+  /**
+   * Shows the system's request for runtime permissions. `onResult` hears the
+   * user's answer; `onError` that the request itself could not be made.
+   */
+  requestPermissions?: (
+    permissions: string[],
+    onResult: (result: NativePermissionResult) => void,
+    onError?: (error: unknown) => void,
+  ) => void
+  [key: string]: unknown
+}
+
+export interface NativeIo {
+  /** The file-system address of a runtime-local path (e.g. "_doc/a.png"), often as a "file://" URL. */
+  convertLocalFileSystemURL?: (path: string) => string
   [key: string]: unknown
 }
 
@@ -42,6 +68,9 @@ export interface NativeBridge {
   os?: { name?: string; version?: string }
   runtime?: NativeRuntimeInfo
   android?: NativeAndroid
+  io?: NativeIo
+  /** Saves an image file (runtime-local path or file address) into the system photo album. */
+  saveImageToPhotosAlbum?: (path: string, onSuccess: () => void, onError: (error: unknown) => void) => void
   [key: string]: unknown
 }
 

@@ -4,6 +4,8 @@
  * bar colour, system splash) so that tests can see what the app asked for.
  */
 
+import { getNative } from './native'
+
 export interface SafeAreaInsets {
   top: number
   right: number
@@ -107,10 +109,15 @@ export function recordPlatformCall(name: string, ...args: unknown[]): void {
 
 let quitCount = 0
 
-/** Leaves the app. A browser tab cannot close itself, so nothing visible happens. */
+/** Leaves the app through the native runtime; a browser tab cannot close itself, so there nothing visible happens. */
 export function quitApp(): void {
   quitCount += 1
   recordPlatformCall('quit')
+  try {
+    getNative()?.runtime?.quit?.()
+  } catch {
+    // Nothing more can be done when the runtime refuses.
+  }
 }
 
 export function getQuitCount(): number {

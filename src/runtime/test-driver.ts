@@ -10,9 +10,10 @@ import { pressBackKey } from './back-key'
 import { createFakeNative, type FakeNativeSetup, type NativeCall } from './fake-native'
 import { deliverNewIntent, getLaunchAddress, setLaunchArguments } from './launch'
 import { installNative } from './native'
-import { getCurrentPages, navigateTo, settled } from './pages'
+import { getCurrentPages, navigateTo, reLaunch, settled } from './pages'
+import { installPrivacyFacility } from './privacy'
 import { simulateStorageFailure } from './storage'
-import { getQuitCount, platformCalls, reportKeyboardHeight, setSafeAreaInsets } from './system'
+import { getQuitCount, platformCalls, recordPlatformCall, reportKeyboardHeight, setSafeAreaInsets } from './system'
 
 export interface TestDriver {
   background(): void
@@ -25,6 +26,7 @@ export interface TestDriver {
   nativeCalls(): NativeCall[]
   stack(): string[]
   navigate(url: string): Promise<string>
+  relaunch(url: string): Promise<string>
   settled(): Promise<void>
   launchAddress(): string | null
   platformCalls(): typeof platformCalls
@@ -56,6 +58,7 @@ export const testDriver: TestDriver = {
   nativeCalls: () => nativeCalls.map((call) => ({ ...call, args: [...call.args] })),
   stack: () => getCurrentPages().map((page) => page.fullPath),
   navigate: async (url) => (await navigateTo({ url })).errMsg,
+  relaunch: async (url) => (await reLaunch({ url })).errMsg,
   settled: () => settled(),
   launchAddress: () => getLaunchAddress(),
   platformCalls: () => platformCalls,
@@ -73,6 +76,8 @@ export interface TestPreset {
   native?: FakeNativeSetup
   launchArguments?: string
   storageFailure?: { read?: boolean; write?: boolean }
+  /** A runtime privacy prompt that reports this answer; its calls are recorded as platform calls. */
+  privacyAgreed?: boolean
 }
 
 export function exposeTestDriver(): void {
@@ -82,4 +87,18 @@ export function exposeTestDriver(): void {
   if (preset?.native) testDriver.installNative(preset.native)
   if (preset?.launchArguments) setLaunchArguments(preset.launchArguments)
   if (preset?.storageFailure) simulateStorageFailure(preset.storageFailure)
+  if (typeof preset?.privacyAgreed === 'boolean') {
+    let agreed = preset.privacyAgreed
+    installPrivacyFacility({
+      agree: () => {
+        agreed = true
+        recordPlatformCall('privacy.agree')
+      },
+      disagree: () => {
+        agreed = false
+        recordPlatformCall('privacy.disagree')
+      },
+      isAgreed: () => agreed,
+    })
+  }
 }
