@@ -32,7 +32,7 @@ export interface FakeNativeSetup {
   /** Members of the object the activity's `getPackageManager()` answers; recorded under "packageManager". */
   packageManager?: Record<string, unknown>
   /**
-   * Plays the user's part in the system permission request: the answer, or a
+   * Answers the system permission request as the user would: the answer, or a
    * promise of it (a later answer); a throw or rejection makes the request
    * itself fail. Without it every permission is granted.
    */
