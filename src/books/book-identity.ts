@@ -4,6 +4,7 @@
  * naming the book id in its own field; these functions are the one reading
  * of those fields that every list shares.
  */
+import { textOf } from '@/core/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -15,12 +16,6 @@ export interface BookQuery {
 
 function fieldOf(record: unknown, key: string): unknown {
   return typeof record === 'object' && record !== null ? (record as AnyRecord)[key] : undefined
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 /** The first field holding a text that is not blank; trimmed when asked. */

@@ -10,6 +10,7 @@ import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { api, type ApiRequestOptions } from '@/core/api'
 import { resolveApiUrl } from '@/core/settings'
 import { readStorage, writeStorage } from '@/core/storage'
+import { isRecord } from '@/core/values'
 
 /** Anything that describes a book; only the fields read here matter. */
 export type CoverBook = Record<string, unknown>
@@ -55,10 +56,6 @@ export const VERIFIED_COVERS_LIMIT = 300
 export const COVER_CACHE_LIMIT = 300
 
 // --- text keys -----------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function fieldOf(book: unknown, key: string): unknown {
   return isRecord(book) ? book[key] : undefined

@@ -4,6 +4,7 @@
  * one-line wording of a book in preparation, where reading starts and whether
  * a chapter is still coming. All pure; nothing here stores or requests.
  */
+import { isRecord, textOf } from '@/core/values'
 
 /** The preparation record after `normalizeGenerationStatus`; unknown fields stay as the service sent them. */
 export interface GenerationStatus {
@@ -147,16 +148,6 @@ export const generationStageLabels: Readonly<Record<string, string>> = {
   relations: '整理书籍内容',
   validate: '检查内容完整性',
   publish: '检查内容完整性',
-}
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 function hasText(value: unknown): boolean {

@@ -6,6 +6,7 @@
  */
 
 import { bookApiPath } from './book-api'
+import { isRecord, textOf } from '@/core/values'
 
 /** "generated": text prepared so far; "current": the published version while a newer one is prepared; "readable": what the reader received. */
 export type VersionScope = 'generated' | 'current' | 'readable'
@@ -50,16 +51,6 @@ const CACHE_LIMIT = 200
 export const characterCountCache = new Map<string, CharacterCountResult>()
 /** Signature → the count in flight for it. */
 export const characterCountRequests = new Map<string, Promise<CharacterCountResult | undefined>>()
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 function numberOf(value: unknown): number {
   if (typeof value === 'number') return value

@@ -3,6 +3,7 @@
  * and a pattern in the theme's colours under the title's first character.
  * The share poster draws the same art, so its parts are exported.
  */
+import { textOf } from '@/core/values'
 
 export type CoverArtVariant = 'arc' | 'block' | 'grid'
 
@@ -89,12 +90,6 @@ export function escapeXml(text: unknown): string {
 
 function field(book: CoverArtBook, key: string): unknown {
   return book && typeof book === 'object' ? book[key] : undefined
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i

@@ -10,6 +10,7 @@ import { request, type HttpMethod, type HttpTask } from '@/runtime/http'
 import { hasConsent } from './consent'
 import { getToken, setSessionToken } from './session'
 import { getApiBase } from './settings'
+import { isRecord } from '@/core/values'
 
 export const API_TIMEOUT_MS = 20000
 
@@ -48,10 +49,6 @@ export class ApiError extends Error {
     const code = payload && !Array.isArray(payload) ? payload.code : undefined
     this.code = typeof code === 'string' && code ? code : undefined
   }
-}
-
-function isRecord(value: unknown): value is ApiRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const PUBLIC_GET: RegExp[] = [

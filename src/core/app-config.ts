@@ -8,6 +8,7 @@ import { reactive, toRaw } from 'vue'
 import { api } from './api'
 import { getApiBase } from './settings'
 import { readStorage, writeStorage } from './storage'
+import { isRecord } from '@/core/values'
 
 export interface Slogan {
   text: string
@@ -55,10 +56,6 @@ const BRAND_AUDIO_PATH = /^\/api\/brand-audio\/[0-9a-f]{32}\.(?:mp3|wav)$/
 
 /** Fixed at start: the build's service origin does not change while the app runs. */
 const storageKey = APP_CONFIG_KEY_PREFIX + getApiBase()
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 export function isBrandAudioUrl(value: unknown): value is string {
   return typeof value === 'string' && BRAND_AUDIO_PATH.test(value)

@@ -11,6 +11,7 @@ import { reactive } from 'vue'
 import { navigateTo } from '@/runtime/pages'
 import { api, ApiError } from './api'
 import { getToken, onSessionChange } from './session'
+import { isRecord } from '@/core/values'
 
 export interface MembershipTrial {
   eligible?: boolean
@@ -119,10 +120,6 @@ export function isVipActive(): boolean {
 
 export function setMembershipClock(now: number = Date.now()): void {
   membershipState.clock = now
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function textOrNull(value: unknown): string | null {

@@ -1,0 +1,14 @@
+/** Small readers for values that come from the service or the device store, whose shape is never guaranteed. */
+
+export type AnyRecord = Record<string, unknown>
+
+export function isRecord(value: unknown): value is AnyRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A text as it stands, a finite number as its text, anything else "". */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
