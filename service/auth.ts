@@ -4,7 +4,13 @@
  */
 import { createHash } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
+import type { FamilyContext } from './family'
+import { accountForToken, accounts, type AccountUser } from './families/accounts'
 import { HttpError } from './respond'
+
+export const SESSION_EXPIRED_MESSAGE = '登录已失效，请重新登录。'
+
+type StateReader = Pick<FamilyContext<unknown>, 'stateOf'>
 
 export interface AuthInfo {
   authorization: boolean
@@ -36,11 +42,24 @@ export function describeAuth(headers: IncomingHttpHeaders): AuthInfo {
 }
 
 /**
- * The caller's token, or a 401. Any non-empty bearer token passes until
- * accounts exist; then this is where the token is looked up.
+ * The caller's token, or a 401. Any non-empty bearer token passes: for
+ * endpoints that still keep state per token rather than per account.
  */
 export function requireToken(headers: IncomingHttpHeaders): string {
   const token = bearerToken(headers)
   if (token === null) throw new HttpError(401, '请先登录', 'UNAUTHORIZED')
   return token
+}
+
+/** The account behind the caller's session; null without a token or for a token no session knows. */
+export function accountFor(ctx: StateReader, headers: IncomingHttpHeaders): AccountUser | null {
+  const token = bearerToken(headers)
+  return token === null ? null : accountForToken(ctx.stateOf(accounts), token)
+}
+
+/** The caller's account, or a 401 that makes the app sign the user out. */
+export function requireAccount(ctx: StateReader, headers: IncomingHttpHeaders): AccountUser {
+  const user = accountFor(ctx, headers)
+  if (!user) throw new HttpError(401, SESSION_EXPIRED_MESSAGE, 'UNAUTHORIZED')
+  return user
 }

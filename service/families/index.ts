@@ -3,12 +3,14 @@
  * folder, added to this list.
  */
 import type { Family } from '../family'
+import { accounts } from './accounts'
 import { appConfig } from './app-config'
 import { appVersion } from './app-version'
+import { books } from './books'
 import { health } from './health'
 import { membership } from './membership'
 
-export const families = [health, appConfig, appVersion, membership] as const
+export const families = [health, appConfig, appVersion, accounts, membership, books] as const
 
 export type ServiceState = {
   [F in (typeof families)[number] as F['name']]: F extends Family<string, infer S> ? S : never

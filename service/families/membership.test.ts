@@ -166,3 +166,28 @@ describe('membership control', () => {
     expect((await membershipOf('tok-a')).isVip).toBe(false)
   })
 })
+
+describe('memberships of accounts', () => {
+  const signIn = async (phone = '13912345678') => (await h.call('POST', '/__test/accounts', { phone })).body as { token: string; user: { id: string } }
+
+  it('belong to the account, so every session of it sees the same membership and orders', async () => {
+    const first = await signIn()
+    const second = await signIn()
+    const res = await setFixture({ token: first.token, state: 'active', orders: [{ id: 'ord-9', status: 'paid' }] })
+    expect(res.body).toMatchObject({ userId: first.user.id, tokenFingerprint: tokenFingerprint(first.token) })
+    expect(JSON.stringify(res.body)).not.toContain(first.token)
+    expect((await membershipOf(second.token)).isVip).toBe(true)
+    const order = await h.call('GET', '/api/membership/orders/ord-9', undefined, as(second.token))
+    expect(order.status).toBe(200)
+  })
+
+  it('can be set by user id, and stay apart from other accounts and from bare tokens', async () => {
+    const a = await signIn('13900000001')
+    const b = await signIn('13900000002')
+    await setFixture({ account: a.user.id, state: 'expiring' })
+    expect((await membershipOf(a.token)).isVip).toBe(true)
+    expect((await membershipOf(b.token)).isVip).toBe(false)
+    // A token without a session that happens to read like the user id is another caller.
+    expect((await membershipOf(a.user.id)).isVip).toBe(false)
+  })
+})

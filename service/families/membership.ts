@@ -2,14 +2,17 @@
  * Paid membership: each caller's membership, the plans on sale, order checks
  * and the app's membership events.
  *
- * Accounts do not exist yet, so a membership belongs to the bearer token:
- * any non-empty token is an account. State is keyed by the token's
- * fingerprint so no token is kept or shown. Purchases and the trial claim
- * come later; until then test mode sets memberships and orders directly.
+ * A membership belongs to the caller's account. A token that no session
+ * knows still counts as a caller of its own, keyed by the token's
+ * fingerprint, so the app's membership handling can be exercised with any
+ * token. No token is kept or shown. Purchases and the trial claim come later;
+ * until then test mode sets memberships and orders directly.
  */
-import { requireToken, tokenFingerprint } from '../auth'
-import { defineFamily } from '../family'
+import type { IncomingHttpHeaders } from 'node:http'
+import { accountFor, requireToken, tokenFingerprint } from '../auth'
+import { defineFamily, type FamilyContext } from '../family'
 import { HttpError, isRecord } from '../respond'
+import { accountForToken, accounts } from './accounts'
 
 export type MembershipFixture = 'none' | 'active' | 'expiring' | 'expired'
 
@@ -85,12 +88,32 @@ export function fixtureMembership(fixture: MembershipFixture, now: number): Memb
 export function membershipRecord(membership: Membership, now: number): Record<string, unknown> {
   const { expiresAtMs, planId } = membership
   return {
-    isVip: expiresAtMs !== null && expiresAtMs > now,
+    isVip: isMembershipActive(membership, now),
     vipExpiresAt: expiresAtMs === null ? null : new Date(expiresAtMs).toISOString(),
     planId,
     planName: planOf(planId)?.name ?? null,
     trial: { ...membership.trial },
   }
+}
+
+/** Account keys cannot clash with fingerprints, which are bare hex digits. */
+function accountKey(userId: string): string {
+  return `account:${userId}`
+}
+
+/** The key of the caller's membership and orders; a 401 without a token. */
+function callerKey(ctx: Pick<FamilyContext<unknown>, 'stateOf'>, headers: IncomingHttpHeaders): string {
+  const token = requireToken(headers)
+  const user = accountFor(ctx, headers)
+  return user ? accountKey(user.id) : tokenFingerprint(token)
+}
+
+export function accountMembership(ctx: Pick<FamilyContext<unknown>, 'stateOf'>, userId: string): Membership {
+  return ctx.stateOf(membership).memberships.get(accountKey(userId)) ?? neverMember()
+}
+
+export function isMembershipActive(record: Membership, now: number): boolean {
+  return record.expiresAtMs !== null && record.expiresAtMs > now
 }
 
 export interface MembershipServiceState {
@@ -112,11 +135,27 @@ function parseEvent(body: unknown): { event: string; bookId: string | null } {
   return { event, bookId: String(bookId) }
 }
 
-/** The control names the caller by `token`, or by `account` until accounts exist (the same thing for now). */
-function controlKey(body: Record<string, unknown>): string {
-  const who = body.token ?? body.account
+interface ControlTarget {
+  key: string
+  tokenFingerprint: string | null
+  userId: string | null
+}
+
+/**
+ * The control names the caller by `token` (its account when a session knows
+ * it) or by `account`: a user id, or, for callers without an account, the
+ * token text itself.
+ */
+function controlTarget(ctx: Pick<FamilyContext<unknown>, 'stateOf'>, body: Record<string, unknown>): ControlTarget {
+  const byToken = body.token !== undefined && body.token !== null
+  const who = byToken ? body.token : body.account
   if (typeof who !== 'string' || who.trim() === '') throw new HttpError(400, '请提供 token 或 account')
-  return tokenFingerprint(who.trim())
+  const text = who.trim()
+  const state = ctx.stateOf(accounts)
+  const user = byToken ? accountForToken(state, text) : state.users.get(text)
+  const fingerprint = tokenFingerprint(text)
+  if (user) return { key: accountKey(user.id), tokenFingerprint: byToken ? fingerprint : null, userId: user.id }
+  return { key: fingerprint, tokenFingerprint: fingerprint, userId: null }
 }
 
 function parseOrders(value: unknown, now: number): MembershipOrder[] {
@@ -145,7 +184,7 @@ export const membership = defineFamily({
     const membershipOf = (key: string) => ctx.state.memberships.get(key) ?? neverMember()
 
     routes.get('/api/membership', (req) => {
-      const key = tokenFingerprint(requireToken(req.headers))
+      const key = callerKey(ctx, req.headers)
       return membershipRecord(membershipOf(key), ctx.now())
     })
 
@@ -156,7 +195,7 @@ export const membership = defineFamily({
     }))
 
     routes.get('/api/membership/orders/:id', (req) => {
-      const key = tokenFingerprint(requireToken(req.headers))
+      const key = callerKey(ctx, req.headers)
       // Another caller's order is as unknown as one that never existed.
       const order = ctx.state.orders.get(key)?.find((item) => item.id === req.params.id)
       if (!order) throw new HttpError(404, '订单不存在', 'ORDER_NOT_FOUND')
@@ -164,10 +203,10 @@ export const membership = defineFamily({
     })
 
     routes.post('/api/membership/events', (req) => {
-      const key = tokenFingerprint(requireToken(req.headers))
+      const fingerprint = tokenFingerprint(requireToken(req.headers))
       const { event, bookId } = parseEvent(req.body)
       const events = ctx.state.events
-      events.push({ time: ctx.nowIso(), tokenFingerprint: key, event, bookId })
+      events.push({ time: ctx.nowIso(), tokenFingerprint: fingerprint, event, bookId })
       if (events.length > KEEP_EVENTS) events.splice(0, events.length - KEEP_EVENTS)
       return {}
     })
@@ -176,7 +215,8 @@ export const membership = defineFamily({
     routes.post('/__test/membership', (req) => {
       const body = req.body
       if (!isRecord(body)) throw new HttpError(400, '请求内容必须是 JSON 对象')
-      const key = controlKey(body)
+      const target = controlTarget(ctx, body)
+      const { key } = target
       const now = ctx.now()
       if (body.state === undefined && body.orders === undefined) throw new HttpError(400, '请提供 state 或 orders')
       if (body.state !== undefined && !FIXTURES.includes(body.state as MembershipFixture)) {
@@ -187,7 +227,12 @@ export const membership = defineFamily({
       if (body.state !== undefined) ctx.state.memberships.set(key, fixtureMembership(body.state as MembershipFixture, now))
       if (orders) ctx.state.orders.set(key, orders)
       const current = ctx.state.memberships.get(key) ?? neverMember()
-      return { tokenFingerprint: key, membership: membershipRecord(current, now), orders: ctx.state.orders.get(key) ?? [] }
+      return {
+        tokenFingerprint: target.tokenFingerprint,
+        userId: target.userId,
+        membership: membershipRecord(current, now),
+        orders: ctx.state.orders.get(key) ?? [],
+      }
     })
 
     routes.get('/__test/membership/events', () => ({ events: ctx.state.events }))

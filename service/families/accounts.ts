@@ -1,0 +1,126 @@
+/**
+ * Accounts and their sessions. A session is a random bearer token; only its
+ * SHA-256 digest is kept, so neither the state nor a test answer other than
+ * the one that opened the session can give a token back.
+ *
+ * Sign-in by SMS comes later; until then test mode opens sessions directly.
+ */
+import { createHash, randomBytes } from 'node:crypto'
+import { requireAccount } from '../auth'
+import { defineFamily, type FamilyContext } from '../family'
+import { HttpError, isRecord } from '../respond'
+import { accountMembership, membershipRecord } from './membership'
+
+export interface AccountUser {
+  /** Text ids ("u_1001"), as the app compares ids as text. */
+  id: string
+  phone: string
+  phoneMasked: string
+  nickname: string
+  avatarUrl: string
+  wechatLinked: boolean
+  createdAt: string
+}
+
+export interface Session {
+  userId: string
+  createdAt: string
+}
+
+export interface AccountsState {
+  users: Map<string, AccountUser>
+  /** Keyed by `sessionKey(token)`. */
+  sessions: Map<string, Session>
+  nextUserNumber: number
+}
+
+const FIRST_USER_NUMBER = 1001
+const MAX_NICKNAME_LENGTH = 32
+const PHONE_PATTERN = /^1\d{10}$/
+
+/** The whole digest: unlike the log's short fingerprint, this one is a lookup key. */
+export function sessionKey(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`
+}
+
+export function accountForToken(state: AccountsState, token: string): AccountUser | null {
+  const session = state.sessions.get(sessionKey(token))
+  return (session && state.users.get(session.userId)) ?? null
+}
+
+export function userByPhone(state: AccountsState, phone: string): AccountUser | undefined {
+  for (const user of state.users.values()) if (user.phone === phone) return user
+  return undefined
+}
+
+/** The account of this phone number, created on first sign-in. */
+export function accountForPhone(state: AccountsState, phone: string, nowIso: string): AccountUser {
+  const existing = userByPhone(state, phone)
+  if (existing) return existing
+  const user: AccountUser = {
+    id: `u_${state.nextUserNumber++}`,
+    phone,
+    phoneMasked: maskPhone(phone),
+    nickname: `书友${phone.slice(-4)}`,
+    avatarUrl: '',
+    wechatLinked: false,
+    createdAt: nowIso,
+  }
+  state.users.set(user.id, user)
+  return user
+}
+
+/** A new session for the user; the token is handed out once and never kept. */
+export function openSession(state: AccountsState, userId: string, nowIso: string): string {
+  const token = randomBytes(24).toString('base64url')
+  state.sessions.set(sessionKey(token), { userId, createdAt: nowIso })
+  return token
+}
+
+/** The user as the app stores it: the account and its membership fields. */
+export function userRecord(ctx: Pick<FamilyContext<unknown>, 'stateOf' | 'now'>, user: AccountUser): Record<string, unknown> {
+  return { ...user, ...membershipRecord(accountMembership(ctx, user.id), ctx.now()) }
+}
+
+function unusedPhone(state: AccountsState): string {
+  for (let n = state.nextUserNumber; ; n++) {
+    const phone = `1380000${String(n % 10_000).padStart(4, '0')}`
+    if (!userByPhone(state, phone)) return phone
+  }
+}
+
+function parseAccountControl(body: unknown): { phone?: string; nickname?: string } {
+  if (body === undefined) return {}
+  if (!isRecord(body)) throw new HttpError(400, '请求内容必须是 JSON 对象')
+  const { phone, nickname } = body
+  if (phone !== undefined && (typeof phone !== 'string' || !PHONE_PATTERN.test(phone))) {
+    throw new HttpError(400, 'phone 必须是 11 位手机号')
+  }
+  if (nickname !== undefined && (typeof nickname !== 'string' || nickname.trim() === '' || nickname.trim().length > MAX_NICKNAME_LENGTH)) {
+    throw new HttpError(400, `nickname 必须是 1 到 ${MAX_NICKNAME_LENGTH} 个字`)
+  }
+  return { phone, nickname: nickname?.trim() }
+}
+
+export const accounts = defineFamily({
+  name: 'accounts',
+  seed: (): AccountsState => ({ users: new Map(), sessions: new Map(), nextUserNumber: FIRST_USER_NUMBER }),
+  routes(routes, ctx) {
+    routes.get('/api/auth/me', (req) => ({ user: userRecord(ctx, requireAccount(ctx, req.headers)) }))
+  },
+  controls(routes, ctx) {
+    // Signs in without the SMS round trip; the same phone number is the same account.
+    routes.post('/__test/accounts', (req) => {
+      const { phone, nickname } = parseAccountControl(req.body)
+      const state = ctx.state
+      const user = accountForPhone(state, phone ?? unusedPhone(state), ctx.nowIso())
+      if (nickname !== undefined) user.nickname = nickname
+      const token = openSession(state, user.id, ctx.nowIso())
+      return { token, user: userRecord(ctx, user) }
+    })
+  },
+})

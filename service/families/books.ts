@@ -1,0 +1,486 @@
+/**
+ * Books: the seeded catalogue, each book's preparation, its reading content,
+ * cover lookup and files, and which books can be gifted.
+ *
+ * A book that was never prepared starts when a signed-in account first asks
+ * for it (its record or its preparation status); from then on its stages
+ * follow the service clock (service/preparation.ts). Callers without a token
+ * see books as a non-member would; a token that no session knows is refused
+ * with a 401 so the app signs out.
+ */
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http'
+import { bearerToken, requireAccount } from '../auth'
+import { buildCatalogue, contentPage, introduction, pageId, chapterTitle, type CatalogueBook } from '../catalogue'
+import { coverSvg, placeholderCoverSvg } from '../cover-art'
+import { defineFamily, type FamilyContext } from '../family'
+import {
+  FAILURE_REASONS,
+  NORMAL_TIMING,
+  STAGES,
+  TEST_TIMING,
+  elapsedMs,
+  pagesAt,
+  placeAt,
+  placeMs,
+  progressAt,
+  runningFrom,
+  stageStartMs,
+  totalMs,
+  type FailureReason,
+  type Preparation,
+  type PreparationProgress,
+  type PreparationTiming,
+  type StageKey,
+} from '../preparation'
+import { HttpError, isRecord } from '../respond'
+import type { AccountUser } from './accounts'
+import { accountMembership, isMembershipActive } from './membership'
+
+export type RemovedStatus = 404 | 410
+
+export interface BookEntry {
+  book: CatalogueBook
+  preparation: Preparation
+  /** Set by the test control: the book answers as deleted (404) or withdrawn (410). */
+  removed: RemovedStatus | null
+}
+
+export interface ReaderState {
+  lastOrder: number
+  furthestOrder: number
+}
+
+export interface BooksState {
+  books: Map<string, BookEntry>
+  /** Keyed by `readerKey(userId, bookId)`. */
+  readers: Map<string, ReaderState>
+}
+
+export const MAX_LOOKUP_ITEMS = 200
+
+/** Where the seeded failing book stopped: three pages written, the fourth never came. */
+const SEEDED_FAILURE = { stage: 'content', pages: 3 } as const
+
+const STAGE_MESSAGES: Record<StageKey, string> = {
+  summary: '正在生成内容简介',
+  content: '正在准备阅读正文',
+  cloud_brain: '正在生成关键句',
+  relations: '正在整理内容关联',
+  voice_analysis: '正在准备口述分析',
+}
+
+const FAILURE_MESSAGES: Record<FailureReason, string> = {
+  material: '书籍资料不足，暂时无法继续准备。',
+  capacity: '服务繁忙，准备已暂停。',
+}
+
+function seedPreparation(book: CatalogueBook): Preparation {
+  if (book.seed === 'ready') return { kind: 'done' }
+  if (book.seed === 'failed') return { kind: 'failed', at: { ...SEEDED_FAILURE }, reasonCode: 'material' }
+  return { kind: 'idle' }
+}
+
+export function readerKey(userId: string, bookId: string): string {
+  return `${userId}\u0000${bookId}`
+}
+
+export function versionIdOf(book: CatalogueBook): string {
+  return `${book.id}-v1`
+}
+
+export function coverUrlOf(book: CatalogueBook): string {
+  if (book.cover === 'file') return `/api/covers/files/${book.id}.svg`
+  if (book.cover === 'placeholder') return `/api/covers/static/system-covers/${book.id}.svg`
+  return ''
+}
+
+function range(count: number): number[] {
+  return Array.from({ length: count }, (_, i) => i + 1)
+}
+
+/** Trimmed, inner white space collapsed: how the app keys titles and authors. */
+function normalizeSpaces(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim().replace(/\s+/g, ' ') : ''
+}
+
+function isOn(value: string | null): boolean {
+  return value === '1' || value === 'true'
+}
+
+/** "page_007" or "7"; null when absent. */
+function parsePageRef(value: string | null): number | null {
+  if (value === null || value === '') return null
+  const match = /^(?:page_)?(\d{1,6})$/.exec(value)
+  const order = match ? Number(match[1]) : 0
+  if (order < 1) throw new HttpError(400, '页码无效', 'INVALID_PARAMS')
+  return order
+}
+
+function statusWord(p: PreparationProgress): string {
+  return { idle: 'none', running: 'running', done: 'published', failed: 'failed' }[p.state]
+}
+
+function isPublished(book: CatalogueBook, p: PreparationProgress): boolean {
+  return p.textPages >= book.totalPages
+}
+
+export function generationRecord(book: CatalogueBook, p: PreparationProgress): Record<string, unknown> {
+  const version = versionIdOf(book)
+  const published = isPublished(book, p)
+  const readable = p.textPages > 0
+  const orders = range(p.textPages)
+  const unfinished = p.state === 'running' || p.state === 'failed'
+  return {
+    status: statusWord(p),
+    stage: p.stage,
+    progress: p.percent,
+    message: p.reasonCode ? FAILURE_MESSAGES[p.reasonCode] : p.state === 'running' && p.stage ? STAGE_MESSAGES[p.stage] : '',
+    published,
+    readable,
+    availableOrders: orders,
+    availablePages: orders.length,
+    completedPages: orders.length,
+    completedPageCount: orders.length,
+    totalPages: book.totalPages,
+    publishedVersionId: published ? version : '',
+    readableVersionId: readable ? version : '',
+    generatingVersionId: unfinished ? version : '',
+    jobId: p.state === 'idle' ? '' : `job_${book.id}_1`,
+    generating: p.state === 'running',
+    deliveryState: p.state === 'failed' ? 'unavailable' : 'available',
+    reasonCode: p.reasonCode ?? '',
+    automaticRecovery: false,
+    nextRetryAt: null,
+    summaryPreview: p.summaryReady && !published ? introduction(book).overview : null,
+  }
+}
+
+export const books = defineFamily({
+  name: 'books',
+  seed: (): BooksState => ({
+    books: new Map(buildCatalogue().map((book) => [book.id, { book, preparation: seedPreparation(book), removed: null }])),
+    readers: new Map(),
+  }),
+  routes(routes, ctx) {
+    const timing = timingOf(ctx)
+    const progressOf = (entry: BookEntry) => progressAt(entry.preparation, ctx.now(), entry.book.totalPages, timing)
+
+    const visibleEntry = (id: string): BookEntry => {
+      const entry = ctx.state.books.get(id)
+      if (!entry) throw new HttpError(404, '书籍不存在', 'BOOK_NOT_FOUND')
+      if (entry.removed === 404) throw new HttpError(404, '书籍不存在', 'BOOK_NOT_FOUND')
+      if (entry.removed === 410) throw new HttpError(410, '这本书已下架', 'BOOK_REMOVED')
+      return entry
+    }
+
+    const viewerOf = (headers: IncomingHttpHeaders): Viewer => {
+      const user = bearerToken(headers) === null ? null : requireAccount(ctx, headers)
+      const member = user !== null && isMembershipActive(accountMembership(ctx, user.id), ctx.now())
+      return { user, member }
+    }
+
+    const startForAccount = (entry: BookEntry, viewer: Viewer) => {
+      if (viewer.user === null || entry.preparation.kind !== 'idle') return
+      entry.preparation = { kind: 'running', startedAt: ctx.now(), shiftMs: 0 }
+      ctx.log(`开始准备 ${entry.book.id}《${entry.book.title}》`)
+    }
+
+    const readerOf = (viewer: Viewer, bookId: string): ReaderState =>
+      (viewer.user && ctx.state.readers.get(readerKey(viewer.user.id, bookId))) ?? { lastOrder: 0, furthestOrder: 0 }
+
+    routes.get('/api/books/:id', (req) => {
+      const entry = visibleEntry(req.params.id)
+      const viewer = viewerOf(req.headers)
+      startForAccount(entry, viewer)
+      const p = progressOf(entry)
+      const summary = p.summaryReady ? introduction(entry.book) : null
+      return {
+        book: bookRecord(entry.book, p, viewer),
+        generation: generationRecord(entry.book, p),
+        userState: { ...readerOf(viewer, entry.book.id) },
+        summary,
+        summaryIsPreview: summary !== null && !isPublished(entry.book, p),
+      }
+    })
+
+    routes.get('/api/books/:id/generation-status', (req) => {
+      const entry = visibleEntry(req.params.id)
+      startForAccount(entry, viewerOf(req.headers))
+      return { bookId: entry.book.id, generation: generationRecord(entry.book, progressOf(entry)) }
+    })
+
+    routes.get('/api/books/:id/reading-content', (req) => {
+      const entry = visibleEntry(req.params.id)
+      const viewer = viewerOf(req.headers)
+      return readingContent(entry.book, progressOf(entry), viewer, req.query, readerOf(viewer, entry.book.id))
+    })
+
+    routes.post('/api/covers/lookup', (req) => {
+      const items = lookupItems(req.body)
+      const seen = new Set<string>()
+      const covers: Record<string, unknown>[] = []
+      for (const item of items) {
+        const entry = isRecord(item) ? findByTitle(ctx.state, item.title, item.author) : undefined
+        if (!entry || seen.has(entry.book.id)) continue
+        seen.add(entry.book.id)
+        const { book } = entry
+        covers.push({ title: book.title, author: book.author, coverUrl: coverUrlOf(book), accessMode: book.accessMode })
+      }
+      return { covers }
+    })
+
+    const coverEntry = (file: string, kind: CatalogueBook['cover']): BookEntry => {
+      const entry = visibleEntry(/^(.+)\.svg$/.exec(file)?.[1] ?? '')
+      if (entry.book.cover !== kind) throw new HttpError(404, '封面不存在', 'COVER_NOT_FOUND')
+      return entry
+    }
+
+    routes.get('/api/covers/files/:file', (req, res) => sendCover(res, coverEntry(req.params.file, 'file'), coverSvg))
+    routes.get('/api/covers/static/system-covers/:file', (req, res) =>
+      sendCover(res, coverEntry(req.params.file, 'placeholder'), placeholderCoverSvg),
+    )
+
+    // Gifting needs a published text, and a membership book can only be gifted by a member.
+    routes.post('/api/book-shares/giftability', (req) => {
+      const user = requireAccount(ctx, req.headers)
+      const member = isMembershipActive(accountMembership(ctx, user.id), ctx.now())
+      const items = lookupItems(req.body).map((item) => {
+        const entry = isRecord(item) ? findForGift(ctx.state, item) : undefined
+        if (!entry) return { eligible: false, bookId: '' }
+        const { book } = entry
+        const eligible = isPublished(book, progressOf(entry)) && (book.accessMode === 'free' || member)
+        return { eligible, bookId: book.id }
+      })
+      return { items }
+    })
+  },
+  controls(routes, ctx) {
+    const timing = timingOf(ctx)
+
+    const entryOf = (id: string): BookEntry => {
+      const entry = ctx.state.books.get(id)
+      if (!entry) throw new HttpError(404, '书籍不存在')
+      return entry
+    }
+
+    routes.get('/__test/books', () => ({
+      books: [...ctx.state.books.values()].map(({ book, preparation, removed }) => ({
+        id: book.id,
+        title: book.title,
+        author: book.author,
+        accessMode: book.accessMode,
+        cover: book.cover,
+        totalPages: book.totalPages,
+        preparation: preparation.kind,
+        removed,
+      })),
+    }))
+
+    // Steps a book: jump to a stage's start, write more pages, finish, or stop it with a failure.
+    routes.post('/__test/books/:id/advance', (req) => {
+      const entry = entryOf(req.params.id)
+      const step = parseAdvance(req.body)
+      const { totalPages } = entry.book
+      const now = ctx.now()
+      let elapsed = elapsedMs(entry.preparation, now, totalPages, timing) ?? 0
+      if (step.stage) elapsed = stageStartMs(step.stage, totalPages, timing)
+      if (step.pages) elapsed = morePages(elapsed, step.pages, totalPages, timing)
+      if (step.complete) elapsed = totalMs(totalPages, timing)
+      if (step.fail) {
+        if (elapsed >= totalMs(totalPages, timing)) throw new HttpError(409, '这本书已准备完成，不能再标记失败')
+        entry.preparation = { kind: 'failed', at: placeAt(elapsed, totalPages, timing), reasonCode: step.reasonCode }
+      } else {
+        entry.preparation = runningFrom(elapsed, now, totalPages, timing)
+      }
+      const p = progressAt(entry.preparation, now, totalPages, timing)
+      return { bookId: entry.book.id, generation: generationRecord(entry.book, p) }
+    })
+
+    routes.post('/__test/books/:id/remove', (req) => {
+      const entry = entryOf(req.params.id)
+      const status = isRecord(req.body) ? req.body.status : undefined
+      if (status !== 404 && status !== 410) throw new HttpError(400, 'status 必须是 404 或 410')
+      entry.removed = status
+      return { bookId: entry.book.id, removed: status }
+    })
+  },
+})
+
+interface Viewer {
+  user: AccountUser | null
+  /** An active membership. */
+  member: boolean
+}
+
+function timingOf(ctx: Pick<FamilyContext<unknown>, 'testMode'>): PreparationTiming {
+  return ctx.testMode ? TEST_TIMING : NORMAL_TIMING
+}
+
+function bookRecord(book: CatalogueBook, p: PreparationProgress, viewer: Viewer): Record<string, unknown> {
+  const published = isPublished(book, p)
+  const canAccess = book.accessMode === 'free' || viewer.member
+  const intro = p.summaryReady ? introduction(book) : null
+  return {
+    id: book.id,
+    title: book.title,
+    author: book.author,
+    isbn: book.isbn,
+    coverUrl: coverUrlOf(book),
+    status: published ? 'ready' : statusWord(p),
+    readable: p.textPages > 0,
+    hasPublished: published,
+    currentVersionId: published ? versionIdOf(book) : '',
+    accessMode: book.accessMode,
+    canAccess,
+    vipRequired: book.accessMode === 'vip',
+    canPreviewRead: !canAccess && book.previewReadPages > 0,
+    canPreviewAudio: !canAccess && book.previewAudioPages > 0,
+    previewReadPages: book.previewReadPages,
+    previewAudioPages: book.previewAudioPages,
+    priceCents: book.priceCents,
+    referencePriceCents: book.referencePriceCents,
+    totalPages: book.totalPages,
+    category: book.category,
+    tasteTags: [...book.tasteTags],
+    hook: book.hook,
+    readingFeel: intro?.readingFeel ?? '',
+    suitableFor: intro?.suitableFor ?? [],
+    summary: intro,
+    publicationEdition: { verified: true, publisher: book.publisher, isbn: book.isbn, publishedAt: book.publishedAt },
+  }
+}
+
+/**
+ * Pages up to `beforePage` (inclusive) whose text is written. Without
+ * `previewOnly`, asking for a page beyond the free preview without access is
+ * refused with VIP_REQUIRED; with it, the answer holds only what the caller may
+ * read. `directoryOnly` leaves the pages out; `channel=audio` makes the
+ * directory follow speech instead of text.
+ */
+function readingContent(book: CatalogueBook, p: PreparationProgress, viewer: Viewer, query: URLSearchParams, reader: ReaderState): Record<string, unknown> {
+  const previewOnly = isOn(query.get('previewOnly'))
+  const directoryOnly = isOn(query.get('directoryOnly'))
+  const audio = query.get('channel') === 'audio'
+  const before = parsePageRef(query.get('beforePage'))
+  const canAccess = book.accessMode === 'free' || viewer.member
+  const preview = audio ? book.previewAudioPages : book.previewReadPages
+  const locked = (order: number) => !canAccess && order > preview
+  const readyPages = audio ? p.speechPages : p.textPages
+
+  if (!directoryOnly) {
+    if (p.textPages === 0) throw new HttpError(409, '正文还在准备中，请稍后再来。', 'CONTENT_PENDING')
+    if (!previewOnly && before !== null && locked(before)) throw new HttpError(403, '开通 VIP 后即可阅读全文。', 'VIP_REQUIRED')
+  }
+
+  const last = Math.min(before ?? book.totalPages, book.totalPages, p.textPages)
+  const pages = directoryOnly
+    ? []
+    : range(last)
+        .filter((order) => !locked(order))
+        .map((order) => ({ ...contentPage(book, order), locked: false, ready: true, preparationStatus: 'ready' }))
+  const pending = p.state === 'running' ? 'generating' : p.state === 'failed' ? 'blocked' : 'waiting'
+  const chapters = range(book.totalPages).map((order) => ({
+    order,
+    pageId: pageId(order),
+    chapterTitle: chapterTitle(book, order),
+    ready: order <= readyPages && !locked(order),
+    locked: locked(order),
+    preparationStatus: order <= readyPages ? 'ready' : pending,
+  }))
+  return {
+    bookId: book.id,
+    versionId: p.textPages > 0 ? versionIdOf(book) : '',
+    totalPages: book.totalPages,
+    pages,
+    chapters,
+    availableOrders: range(readyPages),
+    published: isPublished(book, p),
+    generating: p.state === 'running',
+    access: { canAccess, accessMode: book.accessMode, previewReadPages: book.previewReadPages, previewAudioPages: book.previewAudioPages },
+    generationStatus: statusWord(p),
+    automaticRecovery: false,
+    furthestOrder: reader.furthestOrder,
+  }
+}
+
+function lookupItems(body: unknown): unknown[] {
+  if (!isRecord(body) || !Array.isArray(body.items)) throw new HttpError(400, 'items 必须是列表', 'INVALID_PARAMS')
+  if (body.items.length > MAX_LOOKUP_ITEMS) throw new HttpError(400, `一次最多查询 ${MAX_LOOKUP_ITEMS} 本书`, 'TOO_MANY_ITEMS')
+  return body.items
+}
+
+function visibleBooks(state: BooksState): BookEntry[] {
+  return [...state.books.values()].filter((entry) => entry.removed === null)
+}
+
+/** Same title, and the same author when one is given; without an author only a title no other book shares. */
+function findByTitle(state: BooksState, title: unknown, author: unknown): BookEntry | undefined {
+  const wantedTitle = normalizeSpaces(title)
+  if (wantedTitle === '') return undefined
+  const wantedAuthor = normalizeSpaces(author)
+  const sameTitle = visibleBooks(state).filter((entry) => normalizeSpaces(entry.book.title) === wantedTitle)
+  if (wantedAuthor === '') return sameTitle.length === 1 ? sameTitle[0] : undefined
+  return sameTitle.find((entry) => normalizeSpaces(entry.book.author) === wantedAuthor)
+}
+
+/** By id, else by title and author (both needed, as the app asks). */
+function findForGift(state: BooksState, item: Record<string, unknown>): BookEntry | undefined {
+  const id = normalizeSpaces(item.id)
+  if (id !== '') {
+    const entry = state.books.get(id)
+    return entry && entry.removed === null ? entry : undefined
+  }
+  if (normalizeSpaces(item.author) === '') return undefined
+  return findByTitle(state, item.title, item.author)
+}
+
+function sendCover(res: ServerResponse, entry: BookEntry, draw: (book: CatalogueBook) => string): void {
+  const svg = draw(entry.book)
+  res.writeHead(200, {
+    'Content-Type': 'image/svg+xml; charset=utf-8',
+    'Content-Length': Buffer.byteLength(svg),
+    // Covers never change for a book, so the app's image cache may keep them.
+    'Cache-Control': 'public, max-age=86400',
+  })
+  res.end(svg)
+}
+
+interface AdvanceStep {
+  stage?: StageKey
+  pages?: number
+  complete?: true
+  fail?: true
+  reasonCode: FailureReason
+}
+
+function parseAdvance(body: unknown): AdvanceStep {
+  if (!isRecord(body)) throw new HttpError(400, '请求内容必须是 JSON 对象')
+  const { stage, pages, complete, fail, reasonCode } = body
+  if (stage === undefined && pages === undefined && complete === undefined && fail === undefined) {
+    throw new HttpError(400, '请提供 stage、pages、complete 或 fail')
+  }
+  if (stage !== undefined && !STAGES.includes(stage as StageKey)) throw new HttpError(400, `stage 必须是 ${STAGES.join('、')} 之一`)
+  if (pages !== undefined && !(Number.isInteger(pages) && (pages as number) > 0)) throw new HttpError(400, 'pages 必须是正整数')
+  if (complete !== undefined && complete !== true) throw new HttpError(400, 'complete 只能是 true')
+  if (fail !== undefined && fail !== true) throw new HttpError(400, 'fail 只能是 true')
+  if (reasonCode !== undefined && !FAILURE_REASONS.includes(reasonCode as FailureReason)) {
+    throw new HttpError(400, `reasonCode 必须是 ${FAILURE_REASONS.join('、')} 之一`)
+  }
+  return {
+    stage: stage as StageKey | undefined,
+    pages: pages as number | undefined,
+    complete: complete as true | undefined,
+    fail: fail as true | undefined,
+    reasonCode: (reasonCode as FailureReason | undefined) ?? 'material',
+  }
+}
+
+/** `pages` more pages of the stage that goes page by page: content until every page is written, speech after. */
+function morePages(elapsed: number, pages: number, totalPages: number, timing: PreparationTiming): number {
+  const done = pagesAt(elapsed, totalPages, timing)
+  const target =
+    done.textPages >= totalPages
+      ? placeMs({ stage: 'voice_analysis', pages: done.speechPages + pages }, totalPages, timing)
+      : placeMs({ stage: 'content', pages: done.textPages + pages }, totalPages, timing)
+  return Math.max(elapsed, target)
+}
