@@ -13,6 +13,7 @@ import { getToken } from '@/core/session'
 import { readStorage, writeStorage } from '@/core/storage'
 import { bookApiPath } from './book-api'
 import { bookIdOf, isSameBook } from './book-identity'
+import { mergeRefreshOutcomes } from './refresh-merge'
 import {
   activeHistoryStatuses,
   bookOfAnswer,
@@ -224,10 +225,6 @@ async function refreshEntry(userId: string, entry: BookHistoryEntry): Promise<Bo
   }
 }
 
-function sameEntry(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b)
-}
-
 async function runRefresh(userId: string): Promise<BookHistoryEntry[]> {
   const token = getToken()
   const before = loadBookHistory(userId)
@@ -240,13 +237,7 @@ async function runRefresh(userId: string): Promise<BookHistoryEntry[]> {
   // takes the refreshed form; anything else stays as now stored, and an entry
   // removed meanwhile is not brought back.
   const outcomes = new Map(before.map((entry, i) => [entry.id, { before: entry, after: after[i] }]))
-  const merged: BookHistoryEntry[] = []
-  for (const entry of loadBookHistory(userId)) {
-    const outcome = outcomes.get(entry.id)
-    if (!outcome || !sameEntry(entry, outcome.before)) merged.push(entry)
-    else if (outcome.after) merged.push(outcome.after)
-  }
-  const result = pruneBookHistory(merged)
+  const result = pruneBookHistory(mergeRefreshOutcomes(loadBookHistory(userId), outcomes))
   writeStorage(bookHistoryKey(userId), result)
   return result
 }
