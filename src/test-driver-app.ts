@@ -5,6 +5,7 @@
  */
 import { createApp, h, ref } from 'vue'
 import BottomSheet from '@/components/BottomSheet.vue'
+import { syncGenerationTasks, taskSheetOpenRequests } from '@/books/generation-tasks'
 import { api } from '@/core/api'
 import { selectedTab } from '@/core/tabs'
 import { showToast, type ToastType } from '@/core/toast'
@@ -24,6 +25,9 @@ export function installAppTestDriver(): void {
       }
     },
     selectedTab: () => selectedTab.value,
+    // What the ready notice and the dock button do to ask every showing indicator to open its sheet.
+    openTaskSheet: () => (taskSheetOpenRequests.value += 1),
+    syncTasks: () => syncGenerationTasks(),
     toast: (title: string, type?: ToastType, duration?: number) => showToast({ title, type, duration }),
     openDemoSheet() {
       if (!sheetOpen) {
