@@ -15,7 +15,7 @@ import { createClock, type Clock } from './clock'
 import type { ApiRequest, Family, FamilyContext, Handler, Routes } from './family'
 import { families as registeredFamilies, type ServiceState } from './families'
 import { createFaults, type Fault, type Faults } from './faults'
-import { createRequestLog, formatLogLine, type LoggedRequest, type RequestLog } from './request-log'
+import { createRequestLog, formatLogLine, withoutSecrets, type LoggedRequest, type RequestLog } from './request-log'
 import { fail, HttpError, isRecord, sendJson, sendText } from './respond'
 import { createRouter, type Method, type Router } from './router'
 import { serveStatic, type StaticMount } from './static-files'
@@ -140,7 +140,7 @@ export function createService(options: ServiceOptions): Service {
     } catch (error) {
       return answerError(res, error)
     }
-    entry.body = body
+    entry.body = withoutSecrets(pathname, body)
 
     const fault = faults.take(method, entry.path)
     if (fault && (await applyFault(fault, entry, req, res))) return

@@ -1,8 +1,10 @@
 /**
  * The request log: what the app sent and what it got, for tests to read back.
- * Authorization is recorded as presence, scheme and fingerprint only.
+ * Authorization is recorded as presence, scheme and fingerprint only, and
+ * credentials in a body (`withoutSecrets`) not at all.
  */
 import type { AuthInfo } from './auth'
+import { isRecord } from './respond'
 
 export interface LoggedRequest extends AuthInfo {
   seq: number
@@ -62,4 +64,24 @@ export function formatLogLine(entry: LoggedRequest): string {
   const auth = entry.authorization ? ` [${entry.authScheme ?? '?'} #${entry.tokenFingerprint ?? '-'}]` : ''
   const fault = entry.fault !== undefined ? ` (故障 #${entry.fault})` : ''
   return `${entry.method} ${entry.path} → ${outcome} ${entry.durationMs ?? 0}ms${auth}${fault}`
+}
+
+export const HIDDEN_VALUE = '[已隐藏]'
+
+/**
+ * The body as the log keeps it: passwords, and the codes of the sign-in calls
+ * (SMS codes, WeChat authorisation codes), are replaced by a marker that
+ * still shows the field was sent.
+ */
+export function withoutSecrets(path: string, body: unknown): unknown {
+  if (!isRecord(body)) return body
+  const signIn = path.startsWith('/api/auth/')
+  let kept: Record<string, unknown> | undefined
+  for (const key of Object.keys(body)) {
+    if (key === 'password' || (signIn && key === 'code')) {
+      kept ??= { ...body }
+      kept[key] = HIDDEN_VALUE
+    }
+  }
+  return kept ?? body
 }

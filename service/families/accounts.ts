@@ -3,7 +3,9 @@
  * SHA-256 digest is kept, so neither the state nor a test answer other than
  * the one that opened the session can give a token back.
  *
- * Sign-in by SMS comes later; until then test mode opens sessions directly.
+ * An account is found by its phone number or by a linked WeChat open id; the
+ * sign-in endpoints (sign-in.ts, wechat-sign-in.ts) open its sessions, and
+ * test mode can open one directly.
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { requireAccount } from '../auth'
@@ -31,6 +33,8 @@ export interface AccountsState {
   users: Map<string, AccountUser>
   /** Keyed by `sessionKey(token)`. */
   sessions: Map<string, Session>
+  /** WeChat open id to user id. */
+  wechatUsers: Map<string, string>
   nextUserNumber: number
 }
 
@@ -53,23 +57,42 @@ export function accountForToken(state: AccountsState, token: string): AccountUse
 }
 
 export function userByPhone(state: AccountsState, phone: string): AccountUser | undefined {
+  // WeChat-only accounts have no phone number; none of them is "the account of ''".
+  if (phone === '') return undefined
   for (const user of state.users.values()) if (user.phone === phone) return user
   return undefined
 }
 
 /** The account of this phone number, created on first sign-in. */
 export function accountForPhone(state: AccountsState, phone: string, nowIso: string): AccountUser {
-  const existing = userByPhone(state, phone)
+  return userByPhone(state, phone) ?? addUser(state, { phone, phoneMasked: maskPhone(phone), nickname: `书友${phone.slice(-4)}`, wechatLinked: false }, nowIso)
+}
+
+/** The account linked to this WeChat user; a first WeChat sign-in creates one without a phone number. */
+export function accountForWechat(state: AccountsState, openId: string, nowIso: string): AccountUser {
+  const linked = state.wechatUsers.get(openId)
+  const existing = linked === undefined ? undefined : state.users.get(linked)
   if (existing) return existing
-  const user: AccountUser = {
-    id: `u_${state.nextUserNumber++}`,
-    phone,
-    phoneMasked: maskPhone(phone),
-    nickname: `书友${phone.slice(-4)}`,
-    avatarUrl: '',
-    wechatLinked: false,
-    createdAt: nowIso,
-  }
+  const number = state.nextUserNumber
+  const user = addUser(state, { phone: '', phoneMasked: '', nickname: `微信用户${String(number).slice(-4)}`, wechatLinked: true }, nowIso)
+  state.wechatUsers.set(openId, user.id)
+  return user
+}
+
+export type WechatLinkOutcome = 'linked' | 'taken-by-other' | 'user-has-other'
+
+/** Links a WeChat user to an account; each side has at most one link. Linking the same pair again is fine. */
+export function linkWechat(state: AccountsState, user: AccountUser, openId: string): WechatLinkOutcome {
+  const holder = state.wechatUsers.get(openId)
+  if (holder !== undefined && holder !== user.id) return 'taken-by-other'
+  if (holder === undefined && [...state.wechatUsers.values()].includes(user.id)) return 'user-has-other'
+  state.wechatUsers.set(openId, user.id)
+  user.wechatLinked = true
+  return 'linked'
+}
+
+function addUser(state: AccountsState, fields: Pick<AccountUser, 'phone' | 'phoneMasked' | 'nickname' | 'wechatLinked'>, nowIso: string): AccountUser {
+  const user: AccountUser = { id: `u_${state.nextUserNumber++}`, ...fields, avatarUrl: '', createdAt: nowIso }
   state.users.set(user.id, user)
   return user
 }
@@ -108,7 +131,7 @@ function parseAccountControl(body: unknown): { phone?: string; nickname?: string
 
 export const accounts = defineFamily({
   name: 'accounts',
-  seed: (): AccountsState => ({ users: new Map(), sessions: new Map(), nextUserNumber: FIRST_USER_NUMBER }),
+  seed: (): AccountsState => ({ users: new Map(), sessions: new Map(), wechatUsers: new Map(), nextUserNumber: FIRST_USER_NUMBER }),
   routes(routes, ctx) {
     routes.get('/api/auth/me', (req) => ({ user: userRecord(ctx, requireAccount(ctx, req.headers)) }))
   },

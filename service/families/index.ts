@@ -9,8 +9,10 @@ import { appVersion } from './app-version'
 import { books } from './books'
 import { health } from './health'
 import { membership } from './membership'
+import { signIn } from './sign-in'
+import { wechatSignIn } from './wechat-sign-in'
 
-export const families = [health, appConfig, appVersion, accounts, membership, books] as const
+export const families = [health, appConfig, appVersion, accounts, signIn, wechatSignIn, membership, books] as const
 
 export type ServiceState = {
   [F in (typeof families)[number] as F['name']]: F extends Family<string, infer S> ? S : never
