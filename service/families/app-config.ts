@@ -18,10 +18,15 @@ export interface AppConfig {
   slogans: { opening: Slogan; closing: Slogan }
 }
 
+/** The password channel is off unless the service is started with QUENMAR_PASSWORD_LOGIN=on. */
+function passwordLoginSetting(): boolean {
+  return /^(1|on|true|yes)$/i.test(process.env.QUENMAR_PASSWORD_LOGIN ?? '')
+}
+
 export function defaultAppConfig(): AppConfig {
   return {
     bookPricesEnabled: true,
-    testLoginEnabled: false,
+    testLoginEnabled: passwordLoginSetting(),
     silentHotUpdateEnabled: false,
     launcherIconMode: 'membership',
     qrcode: { enabled: false },
