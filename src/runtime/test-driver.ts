@@ -10,6 +10,7 @@ import { pressBackKey } from './back-key'
 import { createFakeNative, type FakeNativeSetup, type NativeCall } from './fake-native'
 import { deliverNewIntent, getLaunchAddress, setLaunchArguments } from './launch'
 import { installNative } from './native'
+import { createFakeOAuth, installOAuthFacility, type FakeOAuthSetup, type OAuthAuthorizeOptions } from './oauth'
 import { getCurrentPages, navigateTo, reLaunch, settled } from './pages'
 import { installPrivacyFacility } from './privacy'
 import { simulateStorageFailure } from './storage'
@@ -33,10 +34,15 @@ export interface TestDriver {
   quitCount(): number
   failStorage(mode: { read?: boolean; write?: boolean }): void
   setSafeArea(insets: { top: number; right: number; bottom: number; left: number } | null): void
+  /** A scripted OAuth facility (WeChat installed, its code, how it fails); null removes it. */
+  installOAuth(setup: FakeOAuthSetup | null): void
+  /** The options of every WeChat authorisation asked for since the facility was installed. */
+  oauthCalls(): OAuthAuthorizeOptions[]
   [extra: string]: unknown
 }
 
 let nativeCalls: NativeCall[] = []
+let oauthCalls: OAuthAuthorizeOptions[] = []
 
 export const testDriver: TestDriver = {
   background: () => hideApp(),
@@ -65,6 +71,17 @@ export const testDriver: TestDriver = {
   quitCount: () => getQuitCount(),
   failStorage: (mode) => simulateStorageFailure(mode),
   setSafeArea: (insets) => setSafeAreaInsets(insets),
+  installOAuth(setup) {
+    if (!setup) {
+      installOAuthFacility(null)
+      oauthCalls = []
+      return
+    }
+    const fake = createFakeOAuth(setup)
+    oauthCalls = fake.authorizeCalls
+    installOAuthFacility(fake.facility)
+  },
+  oauthCalls: () => oauthCalls.map((call) => ({ ...call })),
 }
 
 export function extendTestDriver(entries: Record<string, unknown>): void {
@@ -78,6 +95,8 @@ export interface TestPreset {
   storageFailure?: { read?: boolean; write?: boolean }
   /** A runtime privacy prompt that reports this answer; its calls are recorded as platform calls. */
   privacyAgreed?: boolean
+  /** A scripted OAuth facility, installed before the app boots. */
+  oauth?: FakeOAuthSetup
 }
 
 export function exposeTestDriver(): void {
@@ -85,6 +104,7 @@ export function exposeTestDriver(): void {
   host.__qmDriver = testDriver
   const preset = host.__qmTestPreset
   if (preset?.native) testDriver.installNative(preset.native)
+  if (preset?.oauth) testDriver.installOAuth(preset.oauth)
   if (preset?.launchArguments) setLaunchArguments(preset.launchArguments)
   if (preset?.storageFailure) simulateStorageFailure(preset.storageFailure)
   if (typeof preset?.privacyAgreed === 'boolean') {
