@@ -1,5 +1,6 @@
 import '@/styles/typography.css'
 import '@/styles/themes.css'
+import '@/styles/controls.css'
 import App from './App.vue'
 import { runtimeRoutes } from './routes'
 import { bootRuntime } from './runtime'

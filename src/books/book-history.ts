@@ -24,6 +24,7 @@ import {
   normalizeGenerationStatus,
   type GenerationStatus,
 } from './generation-status'
+import { filled, isRecord, textOf } from '@/core/values'
 
 export interface BookHistoryEntry {
   /** Book id; unique in the list. */
@@ -70,21 +71,6 @@ export const BOOK_HISTORY_LIMIT = 20
 export const BOOK_HISTORY_MAX_AGE_MS = 7_776_000_000
 export const PREPARING_BOOK_TITLE = '正在准备的书籍'
 export const LOADING_BOOK_TITLE = '正在加载书籍信息…'
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function filled(value: unknown): string {
-  const text = textOf(value)
-  return text.trim() ? text : ''
-}
 
 function timeOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN

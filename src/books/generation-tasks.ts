@@ -30,6 +30,7 @@ import {
 } from './generation-status'
 import { characterCountSignatureOf, loadCompletedCharacterCount } from './readable-size'
 import { mergeRefreshOutcomes, type RefreshOutcome } from './refresh-merge'
+import { filled, isRecord, textOf } from '@/core/values'
 
 export interface GenerationTask {
   /** Book id; unique in the list. */
@@ -134,21 +135,6 @@ let syncSerial = 0
 const listeners = new Set<GenerationTaskListener>()
 
 // --- reading helpers -----------------------------------------------------------------
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function filled(value: unknown): string {
-  const text = textOf(value)
-  return text.trim() ? text : ''
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null

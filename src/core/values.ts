@@ -12,3 +12,9 @@ export function textOf(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''
 }
+
+/** The text of a value when it is not blank, else "". */
+export function filled(value: unknown): string {
+  const text = textOf(value)
+  return text.trim() ? text : ''
+}
