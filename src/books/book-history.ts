@@ -13,7 +13,7 @@ import { getToken } from '@/core/session'
 import { readStorage, writeStorage } from '@/core/storage'
 import { bookApiPath } from './book-api'
 import { bookIdOf, isSameBook } from './book-identity'
-import { mergeRefreshOutcomes } from './refresh-merge'
+import { mergeRefreshOutcomes, sharedPerKey } from './refresh-merge'
 import {
   activeHistoryStatuses,
   bookOfAnswer,
@@ -228,19 +228,12 @@ async function runRefresh(userId: string): Promise<BookHistoryEntry[]> {
   return result
 }
 
-const refreshes = new Map<string, Promise<BookHistoryEntry[]>>()
+const sharedRefresh = sharedPerKey(runRefresh)
 
 /** Asks the service for every entry at once; concurrent calls for one user share one refresh. */
 export function refreshBookHistory(userId: string): Promise<BookHistoryEntry[]> {
   const owner = textOf(userId)
-  if (!owner) return Promise.resolve([])
-  const running = refreshes.get(owner)
-  if (running) return running
-  const started = runRefresh(owner).finally(() => {
-    if (refreshes.get(owner) === started) refreshes.delete(owner)
-  })
-  refreshes.set(owner, started)
-  return started
+  return owner ? sharedRefresh(owner) : Promise.resolve([])
 }
 
 // --- removed books ----------------------------------------------------------------------------

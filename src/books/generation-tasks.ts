@@ -29,7 +29,7 @@ import {
   type GenerationStatus,
 } from './generation-status'
 import { characterCountSignatureOf, loadCompletedCharacterCount } from './readable-size'
-import { mergeRefreshOutcomes, type RefreshOutcome } from './refresh-merge'
+import { mergeRefreshOutcomes, sharedPerKey, type RefreshOutcome } from './refresh-merge'
 import { filled, isRecord, textOf } from '@/core/values'
 
 export interface GenerationTask {
@@ -419,19 +419,12 @@ async function runRefresh(owner: string): Promise<GenerationTask[]> {
   return loadGenerationTasks(owner)
 }
 
-const refreshes = new Map<string, Promise<GenerationTask[]>>()
+const sharedRefresh = sharedPerKey(runRefresh)
 
 /** Asks the service for the ten newest tasks at once; concurrent calls for one user share one refresh. */
 export function refreshGenerationTasks(userId: string): Promise<GenerationTask[]> {
   const owner = textOf(userId)
-  if (!owner) return Promise.resolve([])
-  const running = refreshes.get(owner)
-  if (running) return running
-  const started = runRefresh(owner).finally(() => {
-    if (refreshes.get(owner) === started) refreshes.delete(owner)
-  })
-  refreshes.set(owner, started)
-  return started
+  return owner ? sharedRefresh(owner) : Promise.resolve([])
 }
 
 // --- the shared copy ----------------------------------------------------------------------------

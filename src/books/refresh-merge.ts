@@ -47,3 +47,17 @@ export function mergeRefreshOutcomes<T extends { id: string }>(
   }
   return merged
 }
+
+/** Wraps a refresh so that concurrent calls for the same key share the one that is running. */
+export function sharedPerKey<T>(run: (key: string) => Promise<T>): (key: string) => Promise<T> {
+  const running = new Map<string, Promise<T>>()
+  return (key) => {
+    const current = running.get(key)
+    if (current) return current
+    const started = run(key).finally(() => {
+      if (running.get(key) === started) running.delete(key)
+    })
+    running.set(key, started)
+    return started
+  }
+}
