@@ -468,15 +468,7 @@ async function runSync(token: string, serial: number): Promise<void> {
 export function syncGenerationTasks(): Promise<void> | undefined {
   const token = getToken()
   if (!token) {
-    generationTasks.value = []
-    generationTasksOwner.value = ''
-    poller.ownerId = ''
-    poller.loadedToken = ''
-    poller.initialised = true
-    poller.inFlightSerial = 0
-    poller.inFlight = null
-    poller.inFlightToken = ''
-    poller.lastFinishedAt = 0
+    resetSharedState(true)
     return undefined
   }
   if (token !== poller.loadedToken) {
@@ -519,12 +511,13 @@ export function startTaskPolling(): () => void {
   }
 }
 
-function resetSharedState(): void {
+/** Empties the shared copy; `initialised` tells whether a sync has already decided for this session. */
+function resetSharedState(initialised = false): void {
   generationTasks.value = []
   generationTasksOwner.value = ''
   poller.ownerId = ''
   poller.loadedToken = ''
-  poller.initialised = false
+  poller.initialised = initialised
   poller.inFlightSerial = 0
   poller.inFlight = null
   poller.inFlightToken = ''
