@@ -34,7 +34,7 @@ test('the privacy policy comes from the service, fetched fresh and shown in the 
   expect(fetched[0].path).toMatch(/^\/static\/legal\/privacy\.html\?_legal_read=\d+$/)
 
   // The view sits below the header and fills the rest of the screen.
-  const header = await legalPage(page).locator('header').boundingBox()
+  const header = await legalPage(page).locator('.legal-header').boundingBox()
   const view = await page.locator('iframe[data-child-webview]').boundingBox()
   expect(view).not.toBeNull()
   expect(Math.round(view!.y)).toBe(Math.round(header!.y + header!.height))
