@@ -4,7 +4,9 @@
  * naming the book id in its own field; these functions are the one reading
  * of those fields that every list shares.
  */
-import { textOf } from '@/core/values'
+import { decodePercentText, textOf } from '@/core/values'
+
+export { decodePercentText }
 
 type AnyRecord = Record<string, unknown>
 
@@ -50,16 +52,6 @@ export function bookEntryKey(record: unknown): string {
   return JSON.stringify([title, author])
 }
 
-/** Decodes a text that holds percent escapes; one that does not decode stays as it was. */
-export function decodePercentText(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value)
-  if (!/%[0-9a-f]{2}/i.test(text)) return text
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
 
 /** `id`, `title` and `author` of a page query, decoded and trimmed. */
 export function normalizeBookQuery(query: unknown): BookQuery {

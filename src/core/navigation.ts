@@ -25,6 +25,7 @@ import {
   type PageQuery,
 } from '@/runtime/pages'
 import { getToken, onSessionChange } from './session'
+import { decodePercentText } from './values'
 import { selectTab, selectedTab, tabRoutes } from './tabs'
 
 export { tabRoutes }
@@ -83,14 +84,6 @@ export function absoluteUrl(url: string): string {
   return `/${resolvePath(path)}${query}`
 }
 
-function decodeOnce(value: string): string {
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
-
 /**
  * "/" + the page's route + "?" + its query pairs (the given query, else the
  * page's load options); pairs without a value are dropped, keys and values
@@ -111,7 +104,7 @@ export function pageUrlOf(page: PageInstance | null | undefined, query?: Record<
 
 function decodeOptions(options: PageQuery): Record<string, string> {
   const result: Record<string, string> = {}
-  for (const [key, value] of Object.entries(options)) result[key] = decodeOnce(value)
+  for (const [key, value] of Object.entries(options)) result[key] = decodePercentText(value)
   return result
 }
 
