@@ -63,6 +63,7 @@ describe('link parsing', () => {
     ['scheme and host in capitals, spaces around', `  QuenmarRead://EXPERIENCE?code=${CODE}\n`, CODE, ''],
     ['code of 31 digits', `quenmarread://experience?code=${CODE.slice(1)}`, '', ''],
     ['code with a further parameter', `quenmarread://experience?code=${CODE}&x=1`, '', ''],
+    ['space between the key and the code', `quenmarread://experience?code= ${CODE}`, '', ''],
     ['other scheme', `otherapp://experience?code=${CODE}`, '', ''],
     ['other host', `quenmarread://gift?code=${CODE}`, '', ''],
     ['book link', 'quenmarread://book?id=Ab_9-x', '', 'Ab_9-x'],
@@ -252,6 +253,16 @@ describe('repeated launch arguments', () => {
     listenForDeepLinks()
     await settle()
     expect(stack()).toEqual(['/pages/settings/index', '/pages/book-detail/index?id=1'])
+  })
+
+  it('installs once: a later call reads nothing, so a show leaves the arguments to its delayed read', async () => {
+    setLaunchArguments('quenmarread://book?id=3')
+    listenForDeepLinks()
+    await settle()
+    expect(stack()).toEqual(['/pages/settings/index'])
+    readLaunchArguments()
+    await settle()
+    expect(stack()).toEqual(['/pages/settings/index', '/pages/book-detail/index?id=3'])
   })
 
   it('opens a different link at once', async () => {

@@ -56,7 +56,8 @@ function matchLink(text: unknown, host: string, key: 'code' | 'id'): string | nu
 /** The code of an experience link, in lower case; "" for any other text. */
 export function parseInvitationLink(text: unknown): string {
   const value = matchLink(text, 'experience', 'code')
-  return value === null ? '' : normalizeInvitationCode(value)
+  // The whole link must match, so no space may hide inside it around the code.
+  return value !== null && INVITATION_CODE.test(value) ? value.toLowerCase() : ''
 }
 
 /** The book id of a book link, unchanged; "" for any other text. */
@@ -143,19 +144,22 @@ export function readLaunchArguments(fromNewIntent = false): void {
   openDeepLink(code, bookId)
 }
 
-/** Subscribes to new-intent links once per process, then reads the launch arguments. */
+/**
+ * Once per process: subscribes to new-intent links, then reads the launch
+ * arguments. Later calls do nothing; a show reads the arguments itself, once
+ * its page has settled.
+ */
 export function listenForDeepLinks(): void {
-  if (!state.listening) {
-    state.listening = true
-    state.stopListening = onNewIntent(() => {
-      // The runtime's delivery loop must not break on a failing navigation.
-      try {
-        readLaunchArguments(true)
-      } catch (error) {
-        console.error('deep link failed', error)
-      }
-    })
-  }
+  if (state.listening) return
+  state.listening = true
+  state.stopListening = onNewIntent(() => {
+    // The runtime's delivery loop must not break on a failing navigation.
+    try {
+      readLaunchArguments(true)
+    } catch (error) {
+      console.error('deep link failed', error)
+    }
+  })
   readLaunchArguments()
 }
 

@@ -3,7 +3,7 @@
  * membership. The icon is switched by the app's own Android class
  * `LauncherIcons`; everywhere else nothing happens.
  */
-import { computed, watch } from 'vue'
+import { watch } from 'vue'
 import { packageSettings } from '@/routes'
 import { getNative, isAndroidRuntime } from '@/runtime/native'
 import { appConfig, hasAppConfig } from './app-config'
@@ -73,6 +73,10 @@ let watching = false
 export function watchLauncherIcon(): void {
   if (watching) return
   watching = true
-  const inputs = computed(() => [hasAppConfig(), appConfig.launcherIconMode, membershipState.token, isVipActive()])
-  watch(inputs, () => void syncLauncherIcon())
+  // Compared one by one: each sync moves the membership clock, which must not
+  // wake the watcher again unless the membership's activity really changed.
+  watch(
+    [() => hasAppConfig(), () => appConfig.launcherIconMode, () => membershipState.token, () => isVipActive()],
+    () => void syncLauncherIcon(),
+  )
 }
