@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import PageHeader from './PageHeader.vue'
 import OverflowTitle from './OverflowTitle.vue'
+import StreamReveal, { MAIN_TAB_SHELL } from './StreamReveal.vue'
+import StreamSkeleton from './StreamSkeleton.vue'
 
 vi.mock('@/books/components/GenerationTaskIndicator.vue', () => ({ default: { name: 'GenerationTaskIndicator', render: () => null } }))
 vi.mock('@/books/components/ReadyBooksIsland.vue', () => ({ default: { name: 'ReadyBooksIsland', render: () => null } }))
@@ -76,5 +78,34 @@ describe('OverflowTitle', () => {
       expect(wrapper.classes()).toContain('is-scrolling')
       expect(text.attributes('style')).toContain(`--overflow-duration: ${duration}`)
     }
+  })
+})
+
+describe('StreamSkeleton', () => {
+  it('is a status box labelled "内容加载中" holding the caller blocks', () => {
+    const wrapper = mount(StreamSkeleton, { slots: { default: '<i class="stream-skeleton-block line" />' } })
+    expect(wrapper.attributes('role')).toBe('status')
+    expect(wrapper.attributes('aria-label')).toBe('内容加载中')
+    expect(wrapper.find('.stream-skeleton-block.line').exists()).toBe(true)
+  })
+
+  it('takes the caller label and classes instead', () => {
+    const wrapper = mount(StreamSkeleton, { attrs: { 'aria-label': '书单加载中', class: 'shelf-skeleton' } })
+    expect(wrapper.attributes('aria-label')).toBe('书单加载中')
+    expect(wrapper.classes()).toEqual(['stream-skeleton', 'shelf-skeleton'])
+  })
+})
+
+describe('StreamReveal', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('inside the main tab shell %s: still %s', (inside, still) => {
+    const wrapper = mount(StreamReveal, {
+      slots: { default: '<p>内容</p>' },
+      global: { provide: inside ? { [MAIN_TAB_SHELL]: true } : {} },
+    })
+    expect(wrapper.classes('stream-reveal--still')).toBe(still)
+    expect(wrapper.find('p').text()).toBe('内容')
   })
 })

@@ -7,16 +7,23 @@ import { ref } from 'vue'
 import { onPageShow } from '@/runtime/lifecycle'
 import { getWindowInfo } from '@/runtime/system'
 
+type Info = ReturnType<typeof getWindowInfo>
+
+function reportedStatusBar(info: Info = getWindowInfo()): number {
+  return Math.max(0, Number(info.statusBarHeight) || 0)
+}
+
 function measure(): number {
   const info = getWindowInfo()
-  const reported = Math.max(0, Number(info.statusBarHeight) || 0)
+  const reported = reportedStatusBar(info)
   if (reported > 0) return reported
   return Math.max(0, Number(info.safeAreaInsets?.top) || 0)
 }
 
+// The fixed start value is the status bar alone; only the re-measured inset falls back to the safe area.
 function startHeight(): number {
   try {
-    return measure()
+    return reportedStatusBar()
   } catch {
     return 0
   }

@@ -4,7 +4,9 @@ import { shallowReactive } from 'vue'
 import { renderLegalWebCopy } from '../../../scripts/build-legal'
 import { LEGAL_INVALID, LEGAL_LOAD_FAILED, LEGAL_TIMEOUT, LEGAL_UNREACHABLE, operatorEmail } from '@/core/legal'
 import { setBuildSettingsForTest } from '@/core/settings'
+import { topInset } from '@/core/top-inset'
 import { HttpFailure, type HttpRequestOptions, type HttpResponse } from '@/runtime/http'
+import { setSafeAreaInsets } from '@/runtime/system'
 import { PAGE_KEY } from '@/runtime/lifecycle'
 import type { PageHooks, PageInstance } from '@/runtime/pages'
 import type { ChildWebviewEvent, ChildWebviewEventName, ChildWebviewOptions, ChildWebviewRect } from '@/runtime/webview'
@@ -325,6 +327,27 @@ describe('inside the view', () => {
     view.emit('refused', { url: target })
     expect(fake.opened).toEqual(handed ? [target] : [])
     expect(view.shown).toBe(true)
+  })
+
+  it('places the view below the taller of the status bar and the top inset, and follows both', async () => {
+    const startInset = topInset.value
+    try {
+      const view = await shown('privacy')
+      expect(view.rects.at(-1)!.top).toBe(Math.ceil(parseFloat(startInset) || 0) + 57)
+
+      // The window reports a taller status bar before the inset is measured again.
+      setSafeAreaInsets({ top: 30, right: 0, bottom: 0, left: 0 })
+      window.dispatchEvent(new Event('resize'))
+      await flushPromises()
+      expect(view.rects.at(-1)!.top).toBe(87)
+
+      topInset.value = '44.5px'
+      await flushPromises()
+      expect(view.rects.at(-1)!.top).toBe(102)
+    } finally {
+      setSafeAreaInsets(null)
+      topInset.value = startInset
+    }
   })
 
   it('hides with the page and shows again with it', async () => {
