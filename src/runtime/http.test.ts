@@ -45,4 +45,14 @@ describe('request', () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(text || null, { status: 503 })))
     await expect(request({ url: 'https://svc.example.com/x' }).promise).resolves.toMatchObject({ status: 503, data })
   })
+
+  it.each([
+    ['omit', 'omit'],
+    [undefined, undefined],
+  ] as const)('passes credentials %s through to fetch', async (credentials, expected) => {
+    const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{}'))
+    vi.stubGlobal('fetch', fetch)
+    await request({ url: 'https://svc.example.com/x', credentials }).promise
+    expect(fetch.mock.calls[0][1].credentials).toBe(expected)
+  })
 })

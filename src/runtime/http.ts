@@ -17,6 +17,8 @@ export interface HttpRequestOptions {
   timeout?: number
   /** How to read the answer: parsed JSON when possible (default), text, or bytes. */
   responseType?: 'json' | 'text' | 'arraybuffer'
+  /** Whether cookies go along; the browser's default (same origin) when not given. */
+  credentials?: 'omit' | 'same-origin' | 'include'
 }
 
 export interface HttpResponse {
@@ -68,6 +70,7 @@ export function request(options: HttpRequestOptions): HttpTask {
         headers: options.headers,
         body,
         signal: controller.signal,
+        ...(options.credentials ? { credentials: options.credentials } : {}),
       })
       const headers: Record<string, string> = {}
       res.headers.forEach((value, key) => {
