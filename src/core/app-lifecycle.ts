@@ -17,6 +17,13 @@ import { watchLauncherIcon, syncLauncherIcon } from './launcher-icon'
 import { closeLoginSheet, enforcePageLogin, installNavigationGuards, loginSheet, resumeLogin } from './navigation'
 import { answerPermissionDialog, permissionDialog, settleSettingsReturn } from './permissions'
 import { paintPageBackground, restoreInterfaceTheme } from './theme'
+import { decodePercentText } from './values'
+
+function decodeQuery(query: Record<string, string>): Record<string, string> {
+  const result: Record<string, string> = {}
+  for (const [key, value] of Object.entries(query)) result[key] = decodePercentText(value)
+  return result
+}
 
 async function playback() {
   const { getAudioSession } = await import('@/books/listening')
@@ -49,7 +56,8 @@ export function prepareApp(): void {
   })
   addGlobalPageHooks({
     onLoad(page: PageInstance, query) {
-      enforcePageLogin(query)
+      // Load options keep the address's escapes; the return address encodes them again.
+      enforcePageLogin(decodeQuery(query))
       paintPageBackground(page)
     },
     onReady(page) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { routeTable } from '@/routes'
-import { getCurrentPages, navigateTo, reLaunch, switchTab, redirectTo, type NavResult } from '@/runtime/pages'
+import { getCurrentPages, navigateTo, reLaunch, switchTab, redirectTo, stackState, type NavResult } from '@/runtime/pages'
 import { blankRoutes, bootTestStack, flushPages } from '@/runtime/test-harness'
 import {
   closeLoginSheet,
@@ -8,6 +8,7 @@ import {
   goBackOr,
   installNavigationGuards,
   loginSheet,
+  openLogin,
   pageUrlOf,
   pendingAction,
   registerLoginSheetHost,
@@ -15,6 +16,7 @@ import {
   requireLogin,
   requiresLogin,
   resetNavigation,
+  resumeLogin,
   safeReturnUrl,
 } from './navigation'
 import { resetTabs, selectedTab } from './tabs'
@@ -181,6 +183,37 @@ describe('sign-in guard', () => {
     expect(loginSheet).toMatchObject({ open: true, owner: '/pages/home/index', returnUrl: '/pages/reader/index?id=5&order=2' })
   })
 
+  it('from the start-up page, switches to the home page first and opens its sheet once the pane hosts one', async () => {
+    const target = '/pages/reader/index?id=9&order=1'
+    await navigateTo({ url: target })
+    await settle()
+    expect(stack()).toEqual(['/pages/home/index'])
+    expect(selectedTab.value).toBe(0)
+    // The home pane has not mounted its sheet yet: the redirect keeps waiting.
+    expect(loginSheet.open).toBe(false)
+    registerLoginSheetHost('/pages/home/index')
+    resumeLogin()
+    await settle()
+    expect(loginSheet).toMatchObject({ open: true, owner: '/pages/home/index', returnUrl: target })
+  })
+
+  it('repeated requests for sign-in open one sign-in page', async () => {
+    await navigateTo({ url: '/pages/settings/index' })
+    await settle()
+    openLogin({ url: '/pages/login/index?returnUrl=%2Fpages%2Fme%2Findex' })
+    openLogin({})
+    await settle()
+    expect(stack()).toEqual([
+      '/pages/startup/index',
+      '/pages/settings/index',
+      `/pages/login/index?returnUrl=${encodeURIComponent('/pages/me/index')}`,
+    ])
+    // On the sign-in page itself nothing more opens.
+    openLogin({})
+    await settle()
+    expect(stack()).toHaveLength(3)
+  })
+
   it('requireLogin answers true when signed in, else asks for sign-in with the return address', async () => {
     await reLaunch({ url: '/pages/home/index' })
     await settle()
@@ -207,6 +240,20 @@ describe('goBackOr', () => {
     goBackOr('/pages/me/index')
     await settle()
     expect(stack()).toEqual(['/pages/startup/index'])
+  })
+
+  it('leaves the search page with a 140 ms slide-out, other pages with 180 ms', async () => {
+    await navigateTo({ url: '/pages/search/index' })
+    await settle()
+    goBackOr()
+    await flushPages()
+    expect(stackState.leaving.map((item) => item.animation)).toEqual([{ type: 'slide-out-right', duration: 140 }])
+    await vi.advanceTimersByTimeAsync(200)
+    await navigateTo({ url: '/pages/settings/index' })
+    await settle()
+    goBackOr()
+    await flushPages()
+    expect(stackState.leaving.map((item) => item.animation)).toEqual([{ type: 'slide-out-right', duration: 180 }])
   })
 
   it('switches to the home page with the me tab on a single-page stack', async () => {
