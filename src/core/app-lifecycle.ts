@@ -14,16 +14,9 @@ import { markPageReady, showStartupBrand } from './brand-overlay'
 import { hasConsent } from './consent'
 import { listenForDeepLinks, readLaunchArguments } from './deep-links'
 import { watchLauncherIcon, syncLauncherIcon } from './launcher-icon'
-import { closeLoginSheet, enforcePageLogin, installNavigationGuards, loginSheet, resumeLogin } from './navigation'
+import { closeLoginSheet, decodePageQuery, enforcePageLogin, installNavigationGuards, loginSheet, resumeLogin } from './navigation'
 import { answerPermissionDialog, permissionDialog, settleSettingsReturn } from './permissions'
 import { paintPageBackground, restoreInterfaceTheme } from './theme'
-import { decodePercentText } from './values'
-
-function decodeQuery(query: Record<string, string>): Record<string, string> {
-  const result: Record<string, string> = {}
-  for (const [key, value] of Object.entries(query)) result[key] = decodePercentText(value)
-  return result
-}
 
 async function playback() {
   const { getAudioSession } = await import('@/books/listening')
@@ -57,7 +50,7 @@ export function prepareApp(): void {
   addGlobalPageHooks({
     onLoad(page: PageInstance, query) {
       // Load options keep the address's escapes; the return address encodes them again.
-      enforcePageLogin(decodeQuery(query))
+      enforcePageLogin(decodePageQuery(query))
       paintPageBackground(page)
     },
     onReady(page) {

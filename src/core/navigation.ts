@@ -93,7 +93,7 @@ export function pageUrlOf(page: PageInstance | null | undefined, query?: Record<
   if (!page) return '/'
   const route = `/${page.route.replace(/^\/+/, '')}`
   // Load options hold the values as written in the address; decode them once so they are not encoded twice.
-  const source: Record<string, unknown> = query ?? decodeOptions(page.options)
+  const source: Record<string, unknown> = query ?? decodePageQuery(page.options)
   const pairs: string[] = []
   for (const [key, value] of Object.entries(source)) {
     if (value === undefined || value === null) continue
@@ -102,7 +102,8 @@ export function pageUrlOf(page: PageInstance | null | undefined, query?: Record<
   return pairs.length ? `${route}?${pairs.join('&')}` : route
 }
 
-function decodeOptions(options: PageQuery): Record<string, string> {
+/** A page's load options with each value decoded once (the stack keeps them as written in the address). */
+export function decodePageQuery(options: PageQuery): Record<string, string> {
   const result: Record<string, string> = {}
   for (const [key, value] of Object.entries(options)) result[key] = decodePercentText(value)
   return result
