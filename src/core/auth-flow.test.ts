@@ -186,6 +186,8 @@ describe('code send answers and retry-after', () => {
     ['a number not tied to seconds', new ApiError('第 3 次尝试失败', 400, {}), 0],
     ['a number before 秒 without a lead word', new ApiError('验证码 60 秒内有效', 400, {}), 0],
     ['a zero wait in the payload', new ApiError('参数错误', 400, { retryAfterSeconds: 0 }), 0],
+    ['a zero wait in the message decides before the 429 rule', new ApiError('请0秒后再试', 429, {}), 0],
+    ['a zero wait in the payload falls through to the message', new ApiError('请稍后30秒再试', 429, { retryAfterSeconds: 0 }), 30],
     ['a network failure', new ApiError('网络连接失败，请检查网络后重试。', 0), 0],
   ])('%s', (_name, error, seconds) => {
     expect(smsRetryAfterSeconds(error)).toBe(seconds)

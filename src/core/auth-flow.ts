@@ -135,11 +135,9 @@ export function smsRetryAfterSeconds(error: unknown): number {
     }
   }
   const message = error instanceof Error ? error.message : isRecord(error) ? String(error.message ?? '') : ''
+  // A wait named in the message decides, even "0 秒": the status rule is only the last resort.
   const match = RETRY_IN_MESSAGE.exec(message)
-  if (match) {
-    const seconds = Number(match[1])
-    if (seconds > 0) return Math.min(MAX_RETRY_AFTER_SECONDS, seconds)
-  }
+  if (match) return Math.min(MAX_RETRY_AFTER_SECONDS, Number(match[1]))
   const status = error instanceof ApiError ? error.status : isRecord(error) ? Number(error.status) : 0
   return status === 429 ? RATE_LIMIT_FALLBACK_SECONDS : 0
 }
