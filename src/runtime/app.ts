@@ -59,10 +59,6 @@ export function hideApp(): void {
   safely('hide', () => definition.onHide?.())
 }
 
-export function isAppInForeground(): boolean {
-  return foreground
-}
-
 export function watchPageVisibility(): () => void {
   if (typeof document === 'undefined') return () => undefined
   const listener = () => (document.visibilityState === 'hidden' ? hideApp() : showApp())
@@ -70,9 +66,3 @@ export function watchPageVisibility(): () => void {
   return () => document.removeEventListener('visibilitychange', listener)
 }
 
-/** For tests: forget that the app was launched. */
-export function resetApp(): void {
-  launched = false
-  foreground = false
-  definition = {}
-}

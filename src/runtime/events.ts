@@ -14,15 +14,6 @@ export function onEvent(name: string, handler: Handler): () => void {
   return () => offEvent(name, handler)
 }
 
-export function onceEvent(name: string, handler: Handler): () => void {
-  const wrapped: Handler = (payload) => {
-    off()
-    handler(payload)
-  }
-  const off = onEvent(name, wrapped)
-  return off
-}
-
 export function offEvent(name: string, handler: Handler): void {
   handlers.get(name)?.delete(handler)
 }

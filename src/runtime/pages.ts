@@ -194,10 +194,6 @@ export function getEntryRoute(): string {
   return entryRoute
 }
 
-export function isTabRoute(path: string): boolean {
-  return getRoute(path)?.tab === true
-}
-
 /** Adds an interceptor for one operation; answers its remover. */
 export function addInterceptor(operation: Operation, interceptor: Interceptor): () => void {
   interceptors[operation].push(interceptor)

@@ -73,10 +73,6 @@ export function onKeyboardHeightChange(listener: KeyboardListener): () => void {
   return () => keyboardListeners.delete(listener)
 }
 
-export function getKeyboardHeight(): number {
-  return keyboardHeight
-}
-
 /** Reports a new soft-keyboard height, as the phone does when it opens or closes. */
 export function reportKeyboardHeight(height: number): void {
   keyboardHeight = Number.isFinite(height) && height > 0 ? height : 0

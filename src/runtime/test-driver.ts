@@ -11,7 +11,7 @@ import { createFakeNative, type FakeNativeSetup, type NativeCall } from './fake-
 import { deliverNewIntent, getLaunchAddress, setLaunchArguments } from './launch'
 import { installNative } from './native'
 import { createFakeOAuth, installOAuthFacility, type FakeOAuthSetup, type OAuthAuthorizeOptions } from './oauth'
-import { getCurrentPages, navigateTo, reLaunch, settled } from './pages'
+import { getCurrentPages, navigateTo, reLaunch, settled, triggerPullDownRefresh } from './pages'
 import { installPrivacyFacility } from './privacy'
 import { simulateStorageFailure } from './storage'
 import { getQuitCount, platformCalls, recordPlatformCall, reportKeyboardHeight, setSafeAreaInsets } from './system'
@@ -28,6 +28,8 @@ export interface TestDriver {
   stack(): string[]
   navigate(url: string): Promise<string>
   relaunch(url: string): Promise<string>
+  /** The runtime's pull-down refresh on the top page. */
+  pullDownRefresh(): void
   settled(): Promise<void>
   launchAddress(): string | null
   platformCalls(): typeof platformCalls
@@ -65,6 +67,7 @@ export const testDriver: TestDriver = {
   stack: () => getCurrentPages().map((page) => page.fullPath),
   navigate: async (url) => (await navigateTo({ url })).errMsg,
   relaunch: async (url) => (await reLaunch({ url })).errMsg,
+  pullDownRefresh: () => triggerPullDownRefresh(),
   settled: () => settled(),
   launchAddress: () => getLaunchAddress(),
   platformCalls: () => platformCalls,
