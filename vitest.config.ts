@@ -10,6 +10,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+    setupFiles: ['src/runtime/testing/vitest-setup.ts'],
     restoreMocks: true,
   },
 })

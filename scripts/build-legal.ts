@@ -23,7 +23,7 @@ import {
   productName,
   type LegalKind,
   type LegalLink,
-} from '../src/core/legal'
+} from '../src/legal/legal'
 
 export const legalOutputDir = resolve(dirname(fileURLToPath(import.meta.url)), '../src/static/legal')
 

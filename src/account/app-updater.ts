@@ -6,7 +6,7 @@
  * check answers no release, installing and preparing answer false, and the
  * versions read "0.0.0". The runtime paths are added with the update flow.
  */
-import type { NativeBridge } from '@/runtime/native'
+import type { NativeBridge } from '@/runtime'
 
 export interface AppRelease {
   kind: 'apk' | 'wgt'

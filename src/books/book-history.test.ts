@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, api } from '@/core/api'
-import { readStorage, writeStorage } from '@/core/storage'
-import { TOKEN_KEY } from '@/core/session'
+import { ApiError, api } from '@/data/api'
+import { readStorage, writeStorage } from '@/data/storage'
+import { TOKEN_KEY } from '@/data/session'
 import {
   BOOK_HISTORY_MAX_AGE_MS,
   audioResumeKey,
@@ -24,8 +24,8 @@ import {
   type BookHistoryEntry,
 } from './book-history'
 
-vi.mock('@/core/api', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/core/api')>()
+vi.mock('@/data/api', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/data/api')>()
   return { ...actual, api: { get: vi.fn(), post: vi.fn(), patch: vi.fn(), del: vi.fn() } }
 })
 

@@ -8,9 +8,9 @@
  * and the modules that own those records import it.
  */
 
-import { ApiError, api } from '@/core/api'
-import { getToken } from '@/core/session'
-import { readStorage, writeStorage } from '@/core/storage'
+import { ApiError, api } from '@/data/api'
+import { getToken } from '@/data/session'
+import { readStorage, writeStorage } from '@/data/storage'
 import { bookApiPath } from './book-api'
 import { bookIdOf, isSameBook } from './book-identity'
 import { mergeRefreshOutcomes, sharedPerKey } from './refresh-merge'
@@ -24,7 +24,7 @@ import {
   normalizeGenerationStatus,
   type GenerationStatus,
 } from './generation-status'
-import { filled, isRecord, textOf } from '@/core/values'
+import { filled, isRecord, textOf } from '@/lib/values'
 
 export interface BookHistoryEntry {
   /** Book id; unique in the list. */

@@ -4,7 +4,7 @@
  * naming the book id in its own field; these functions are the one reading
  * of those fields that every list shares.
  */
-import { decodePercentText, textOf } from '@/core/values'
+import { decodePercentText, textOf } from '@/lib/values'
 
 export { decodePercentText }
 

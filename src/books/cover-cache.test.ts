@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import { api } from '@/core/api'
-import { setBuildSettingsForTest } from '@/core/settings'
-import { readStorage, writeStorage } from '@/core/storage'
+import { api } from '@/data/api'
+import { setBuildSettingsForTest } from '@/data/settings'
+import { readStorage, writeStorage } from '@/data/storage'
 import {
   applyCoverLookup,
   coverCacheKey,
@@ -29,7 +29,7 @@ import {
   type CoverMap,
 } from './cover-cache'
 
-vi.mock('@/core/api', () => ({ api: { post: vi.fn() } }))
+vi.mock('@/data/api', () => ({ api: { post: vi.fn() } }))
 
 const post = vi.mocked(api.post)
 const REAL = 'https://img.example.com/a.jpg'

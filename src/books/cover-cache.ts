@@ -7,10 +7,10 @@
  * no cache ever trades a real cover for one.
  */
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
-import { api, type ApiRequestOptions } from '@/core/api'
-import { resolveApiUrl } from '@/core/settings'
-import { readStorage, writeStorage } from '@/core/storage'
-import { isRecord } from '@/core/values'
+import { api, type ApiRequestOptions } from '@/data/api'
+import { resolveApiUrl } from '@/data/settings'
+import { readStorage, writeStorage } from '@/data/storage'
+import { isRecord } from '@/lib/values'
 
 /** Anything that describes a book; only the fields read here matter. */
 export type CoverBook = Record<string, unknown>

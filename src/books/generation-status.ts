@@ -4,7 +4,7 @@
  * one-line wording of a book in preparation, where reading starts and whether
  * a chapter is still coming. All pure; nothing here stores or requests.
  */
-import { isRecord, textOf } from '@/core/values'
+import { isRecord, textOf } from '@/lib/values'
 
 /** The preparation record after `normalizeGenerationStatus`; unknown fields stay as the service sent them. */
 export interface GenerationStatus {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/core/api', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/core/api')>()
+vi.mock('@/data/api', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/data/api')>()
   return { ...actual, api: { get: vi.fn(), post: vi.fn(), patch: vi.fn(), del: vi.fn() } }
 })
-vi.mock('@/core/app-version', () => ({
+vi.mock('@/account/app-version', () => ({
   reportAppVersion: vi.fn(() => Promise.resolve(false)),
   resetAppVersionReporter: vi.fn(),
 }))
@@ -18,9 +18,9 @@ const TASKS_KEY = `generation-tasks:v1:user:${U}`
 
 let mod: Tasks
 let get: ReturnType<typeof vi.fn>
-let ApiErrorClass: typeof import('@/core/api').ApiError
-let session: typeof import('@/core/session')
-let storage: typeof import('@/core/storage')
+let ApiErrorClass: typeof import('@/data/api').ApiError
+let session: typeof import('@/data/session')
+let storage: typeof import('@/data/storage')
 
 interface Held {
   path: string
@@ -85,12 +85,12 @@ beforeEach(async () => {
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
   mod = await import('./generation-tasks')
-  const apiModule = await import('@/core/api')
+  const apiModule = await import('@/data/api')
   get = vi.mocked(apiModule.api.get) as unknown as ReturnType<typeof vi.fn>
   get.mockReset()
   ApiErrorClass = apiModule.ApiError
-  session = await import('@/core/session')
-  storage = await import('@/core/storage')
+  session = await import('@/data/session')
+  storage = await import('@/data/storage')
 })
 
 afterEach(() => {

@@ -10,9 +10,9 @@
  */
 
 import { shallowRef, type Ref } from 'vue'
-import { api } from '@/core/api'
-import { getToken, onSessionChange } from '@/core/session'
-import { readStorage, writeStorage } from '@/core/storage'
+import { api } from '@/data/api'
+import { getToken, onSessionChange } from '@/data/session'
+import { readStorage, writeStorage } from '@/data/storage'
 import { bookApiPath } from './book-api'
 import { forgetRemovedBook, generationTasksKey, isRemovedBookError } from './book-history'
 import {
@@ -30,7 +30,7 @@ import {
 } from './generation-status'
 import { characterCountSignatureOf, loadCompletedCharacterCount } from './readable-size'
 import { mergeRefreshOutcomes, sharedPerKey, type RefreshOutcome } from './refresh-merge'
-import { filled, isRecord, textOf } from '@/core/values'
+import { filled, isRecord, textOf } from '@/lib/values'
 
 export interface GenerationTask {
   /** Book id; unique in the list. */

@@ -6,7 +6,7 @@
  */
 
 import { bookApiPath } from './book-api'
-import { isRecord, textOf } from '@/core/values'
+import { isRecord, textOf } from '@/lib/values'
 
 /** "generated": text prepared so far; "current": the published version while a newer one is prepared; "readable": what the reader received. */
 export type VersionScope = 'generated' | 'current' | 'readable'

@@ -22,8 +22,8 @@ import {
   swipeIntent,
   type ReadyBookTask,
 } from './ready-books'
-import { readStorage, writeStorage } from '@/core/storage'
-import { setBuildSettingsForTest } from '@/core/settings'
+import { readStorage, writeStorage } from '@/data/storage'
+import { setBuildSettingsForTest } from '@/data/settings'
 
 beforeEach(() => {
   localStorage.clear()

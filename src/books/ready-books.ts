@@ -8,9 +8,9 @@
  */
 import { reactive } from 'vue'
 import { isSameBook, decodePercentText } from './book-identity'
-import { readStorage, writeStorage } from '@/core/storage'
-import { resolveApiUrl } from '@/core/settings'
-import { DARK_INTERFACE_THEME, interfaceThemeOf } from '@/core/theme'
+import { readStorage, writeStorage } from '@/data/storage'
+import { resolveApiUrl } from '@/data/settings'
+import { DARK_INTERFACE_THEME, interfaceThemeOf } from '@/frame/theme'
 
 export type ReadyBookKind = 'complete' | 'intro' | 'partial' | 'attention'
 

@@ -3,7 +3,7 @@
  * and a pattern in the theme's colours under the title's first character.
  * The share poster draws the same art, so its parts are exported.
  */
-import { textOf } from '@/core/values'
+import { textOf } from '@/lib/values'
 
 export type CoverArtVariant = 'arc' | 'block' | 'grid'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { saveImageToPhotosAlbum } from './album'
-import { createFakeNative } from './fake-native'
+import { createFakeNative } from './testing/fake-native'
 import { installNative } from './native'
 
 let clicked: Array<{ href: string | null; download: string }>

@@ -10,7 +10,7 @@ import {
   releaseBitmap,
   setNextSplashPicture,
 } from './native-views'
-import { platformCalls } from './system'
+import { platformCalls } from './testing/platform-calls'
 
 function finishLoading(id: string, outcome: 'load' | 'error' = 'load'): void {
   getBitmap(id)?.image.dispatchEvent(new Event(outcome))

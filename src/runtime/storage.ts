@@ -9,20 +9,22 @@
 
 const PREFIX = 'qm:'
 
-interface FailureMode {
-  read: boolean
-  write: boolean
-}
+export type StorageAccess = 'read' | 'write'
 
-const failure: FailureMode = { read: false, write: false }
+/** A check run before each access; tests install one that throws, as a full or broken store would. */
+let faultCheck: ((access: StorageAccess) => void) | null = null
+
+export function setStorageFaultCheck(check: ((access: StorageAccess) => void) | null): void {
+  faultCheck = check
+}
 
 function backing(): Storage {
   if (typeof localStorage === 'undefined') throw new Error('storage unavailable')
   return localStorage
 }
 
-function check(kind: keyof FailureMode): void {
-  if (failure[kind]) throw new Error(`storage ${kind} failed`)
+function check(access: StorageAccess): void {
+  faultCheck?.(access)
 }
 
 /** The stored value, or undefined when the key was never written. */
@@ -65,10 +67,4 @@ export function storageKeys(): string[] {
     if (key && key.startsWith(PREFIX)) keys.push(key.slice(PREFIX.length))
   }
   return keys
-}
-
-/** Makes reads and/or writes fail, as a full or broken device store would. */
-export function simulateStorageFailure(mode: Partial<FailureMode>): void {
-  if (mode.read !== undefined) failure.read = mode.read
-  if (mode.write !== undefined) failure.write = mode.write
 }

@@ -89,33 +89,28 @@ export function hideKeyboard(): void {
 
 // --- platform calls without a browser counterpart --------------------------
 
-export interface PlatformCall {
-  name: string
-  args: unknown[]
+export type PlatformCallListener = (name: string, args: unknown[]) => void
+
+/** Hears every platform call that the browser has no counterpart for; tests keep a record of them. */
+let platformCallListener: PlatformCallListener | null = null
+
+export function setPlatformCallListener(listener: PlatformCallListener | null): void {
+  platformCallListener = listener
 }
 
-export const platformCalls: PlatformCall[] = []
-
+/** A platform call that does nothing in the browser: it is only told to the listener. */
 export function recordPlatformCall(name: string, ...args: unknown[]): void {
-  platformCalls.push({ name, args })
-  if (platformCalls.length > 500) platformCalls.splice(0, platformCalls.length - 500)
+  platformCallListener?.(name, args)
 }
 
 // --- quit ------------------------------------------------------------------
 
-let quitCount = 0
-
 /** Leaves the app through the native runtime; a browser tab cannot close itself, so there nothing visible happens. */
 export function quitApp(): void {
-  quitCount += 1
   recordPlatformCall('quit')
   try {
     getNative()?.runtime?.quit?.()
   } catch {
     // Nothing more can be done when the runtime refuses.
   }
-}
-
-export function getQuitCount(): number {
-  return quitCount
 }

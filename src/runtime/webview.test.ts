@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { platformCalls } from './system'
+import { platformCalls } from './testing/platform-calls'
 import { createChildWebview, openWithSystem, type ChildWebview, type ChildWebviewEvent, type ChildWebviewEventName } from './webview'
 
 /**

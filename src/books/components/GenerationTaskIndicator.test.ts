@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, provide, ref } from 'vue'
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
-import BottomSheet from '@/components/BottomSheet.vue'
+import BottomSheet from '@/frame/components/BottomSheet.vue'
 import {
   generationTasks,
   readyBooksDismissals,
@@ -10,16 +10,16 @@ import {
   taskSheetOpenRequests,
   type GenerationTask,
 } from '@/books/generation-tasks'
-import { PAGE_KEY } from '@/runtime/lifecycle'
-import { getTopPage, navigateTo, type PageInstance } from '@/runtime/pages'
+import { PAGE_KEY } from '@/runtime'
+import { getTopPage, navigateTo, type PageInstance } from '@/runtime'
 import GenerationTaskIndicator from './GenerationTaskIndicator.vue'
 
 vi.mock('@/books/generation-tasks', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/books/generation-tasks')>()
   return { ...actual, startTaskPolling: vi.fn(), syncGenerationTasks: vi.fn() }
 })
-vi.mock('@/runtime/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/runtime/pages')>()
+vi.mock('@/runtime', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/runtime')>()
   return { ...actual, getTopPage: vi.fn(), navigateTo: vi.fn() }
 })
 

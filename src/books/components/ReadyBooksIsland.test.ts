@@ -12,9 +12,9 @@ import {
   type GenerationTask,
 } from '@/books/generation-tasks'
 import { resetSeenSignalsForTest } from '@/books/ready-books'
-import { readStorage } from '@/core/storage'
-import { PAGE_KEY } from '@/runtime/lifecycle'
-import type { PageInstance } from '@/runtime/pages'
+import { readStorage } from '@/data/storage'
+import { PAGE_KEY } from '@/runtime'
+import type { PageInstance } from '@/runtime'
 
 vi.mock('@/books/generation-tasks', async () => {
   const { shallowRef } = await import('vue')

@@ -2,14 +2,14 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shallowReactive } from 'vue'
 import { renderLegalWebCopy } from '../../../scripts/build-legal'
-import { LEGAL_INVALID, LEGAL_LOAD_FAILED, LEGAL_TIMEOUT, LEGAL_UNREACHABLE, operatorEmail } from '@/core/legal'
-import { setBuildSettingsForTest } from '@/core/settings'
-import { topInset } from '@/core/top-inset'
-import { HttpFailure, type HttpRequestOptions, type HttpResponse } from '@/runtime/http'
-import { setSafeAreaInsets } from '@/runtime/system'
-import { PAGE_KEY } from '@/runtime/lifecycle'
-import type { PageHooks, PageInstance } from '@/runtime/pages'
-import type { ChildWebviewEvent, ChildWebviewEventName, ChildWebviewOptions, ChildWebviewRect } from '@/runtime/webview'
+import { LEGAL_INVALID, LEGAL_LOAD_FAILED, LEGAL_TIMEOUT, LEGAL_UNREACHABLE, operatorEmail } from '@/legal/legal'
+import { setBuildSettingsForTest } from '@/data/settings'
+import { topInset } from '@/frame/top-inset'
+import { HttpFailure, type HttpRequestOptions, type HttpResponse } from '@/runtime'
+import { setSafeAreaInsets } from '@/runtime'
+import { PAGE_KEY } from '@/runtime'
+import type { PageHooks, PageInstance } from '@/runtime'
+import type { ChildWebviewEvent, ChildWebviewEventName, ChildWebviewOptions, ChildWebviewRect } from '@/runtime'
 import LegalPage from './index.vue'
 
 // --- the phone's part: http, child web views, the system, navigation -----------------
@@ -38,8 +38,8 @@ const fake = vi.hoisted(() => ({
   back: [] as string[],
 }))
 
-vi.mock('@/runtime/http', async (original) => ({
-  ...(await original<typeof import('@/runtime/http')>()),
+vi.mock('@/runtime', async (original) => ({
+  ...(await original<typeof import('@/runtime')>()),
   request: (options: HttpRequestOptions) => {
     let resolve!: (response: HttpResponse) => void
     let reject!: (error: unknown) => void
@@ -57,9 +57,6 @@ vi.mock('@/runtime/http', async (original) => ({
       },
     }
   },
-}))
-
-vi.mock('@/runtime/webview', () => ({
   isChildWebviewAvailable: () => true,
   openWithSystem: (url: string) => {
     fake.opened.push(url)
@@ -99,7 +96,8 @@ vi.mock('@/runtime/webview', () => ({
   },
 }))
 
-vi.mock('@/core/navigation', () => ({ goBackOr: (url: string) => void fake.back.push(url) }))
+
+vi.mock('@/frame/navigation', () => ({ goBackOr: (url: string) => void fake.back.push(url) }))
 
 // --- a page to live in ---------------------------------------------------------------
 

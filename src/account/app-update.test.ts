@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakeNative } from '@/runtime/testing'
+import { installNative } from '@/runtime'
+import { getQuitCount } from '@/runtime/testing'
+import { saveConsent } from '@/data/consent'
+import {
+  ApkIdentityError,
+  currentAppVersion,
+  currentResourceVersion,
+  downloadKey,
+  prepareUpdateAtLaunch,
+  quitApp,
+  runAppUpdateCheck,
+  verifyApk,
+  versionPattern,
+} from './app-update'
+
+beforeEach(() => {
+  localStorage.clear()
+  installNative(null)
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')))
+})
+afterEach(() => {
+  installNative(null)
+  vi.unstubAllGlobals()
+})
+
+describe('update work waits for consent and a runtime', () => {
+  it('before consent nothing happens and nothing is sent', async () => {
+    installNative(createFakeNative().bridge)
+    await expect(prepareUpdateAtLaunch()).resolves.toBe(false)
+    await expect(runAppUpdateCheck({ forceOpen: true })).resolves.toBeNull()
+    expect(fetch).not.toHaveBeenCalled()
+  })
+
+  it('in a browser both answer at once and the versions read 0.0.0', async () => {
+    saveConsent()
+    await expect(prepareUpdateAtLaunch()).resolves.toBe(false)
+    await expect(runAppUpdateCheck()).resolves.toBeNull()
+    await expect(currentAppVersion()).resolves.toBe('0.0.0')
+    await expect(currentResourceVersion()).resolves.toBe('0.0.0')
+    expect(fetch).not.toHaveBeenCalled()
+  })
+})
+
+describe('verifyApk', () => {
+  function androidWith(archive: Record<string, unknown> | null, ownPackage = 'com.quenmar.android') {
+    const fake = createFakeNative()
+    const manager = { getPackageArchiveInfo: vi.fn(() => archive) }
+    const activity = { getPackageManager: () => manager, getPackageName: () => ownPackage }
+    fake.bridge.android!.runtimeMainActivity = () => activity
+    installNative(fake.bridge)
+    return manager
+  }
+  const release = { kind: 'apk' as const, version: '1.0.105' }
+
+  it.each([
+    ['the app itself in the announced version', { packageName: 'com.quenmar.android', versionName: '1.0.105' }, null],
+    ['another package', { packageName: 'com.other.app', versionName: '1.0.105' }, '更新包不是Quenmar读书自身应用，已停止安装'],
+    ['another version by one character', { packageName: 'com.quenmar.android', versionName: '1.0.105 ' }, '更新包版本与发布信息不一致，已停止安装'],
+    ['an unreadable archive', null, '无法识别更新安装包，请重新下载'],
+  ])('%s', (_name, archive, message) => {
+    const manager = androidWith(archive)
+    if (message) expect(() => verifyApk('/data/app-updates/apk-1.0.105.apk', release)).toThrow(message)
+    else expect(verifyApk('/data/app-updates/apk-1.0.105.apk', release)).toBe(true)
+    expect(manager.getPackageArchiveInfo).toHaveBeenCalledWith('/data/app-updates/apk-1.0.105.apk', 0)
+  })
+
+  it('refuses where it cannot check', () => {
+    expect(() => verifyApk('/x.apk', release)).toThrow(ApkIdentityError)
+    expect(() => verifyApk('/x.apk', release)).toThrow('当前设备暂不支持核对 APK 身份，请更新完整安装包或联系运营方')
+  })
+})
+
+describe('constants', () => {
+  it.each([
+    ['1.4.2', true],
+    ['1.4.2.7', true],
+    ['1.4.2-beta.1', true],
+    ['1.4.2+build_7', true],
+    ['1.4', false],
+    ['1.4.2.7.1', false],
+    ['v1.4.2', false],
+  ])('version %s → %s', (text, ok) => {
+    expect(versionPattern.test(text)).toBe(ok)
+  })
+
+  it('a download key is kind, version and digest', () => {
+    expect(downloadKey({ kind: 'apk', version: '1.0.105', sha1: 'ab' })).toBe('apk:1.0.105:ab')
+  })
+})
+
+describe('quitApp', () => {
+  it('still quits when saving the listening position fails', async () => {
+    vi.doMock('@/listening/audio-session', () => ({
+      getAudioSession: async () => ({
+        checkpoint() {
+          throw new Error('broken')
+        },
+      }),
+    }))
+    const before = getQuitCount()
+    await quitApp()
+    expect(getQuitCount()).toBe(before + 1)
+    vi.doUnmock('@/books/listening')
+  })
+})

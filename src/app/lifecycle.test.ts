@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const calls: string[] = []
+let consent = false
+const record = (name: string, answer?: unknown) => () => {
+  calls.push(name)
+  return answer
+}
+
+vi.mock('@/data/consent', () => ({ hasConsent: () => consent }))
+vi.mock('@/frame/theme', () => ({
+  restoreInterfaceTheme: () => (calls.push('restoreInterfaceTheme'), { background: '#F5F7F8', dark: false }),
+  paintPageBackground: () => undefined,
+}))
+vi.mock('@/platform/brand-overlay', () => ({ showStartupBrand: record('showStartupBrand'), markPageReady: () => undefined }))
+vi.mock('@/account/app-update', () => ({
+  appUpdateState: { visible: false },
+  dismissAppUpdate: () => undefined,
+  prepareUpdateAtLaunch: () => (calls.push('prepareUpdateAtLaunch'), Promise.resolve(false)),
+  runAppUpdateCheck: () => (calls.push('runAppUpdateCheck'), Promise.resolve(null)),
+  setAppUpdateForeground: (flag: boolean) => calls.push(`setAppUpdateForeground ${flag}`),
+}))
+vi.mock('@/account/app-version', () => ({ reportAppVersion: () => (calls.push('reportAppVersion'), Promise.resolve(false)) }))
+vi.mock('@/data/app-config', () => ({
+  refreshAppConfig: (options?: { force?: boolean }) => (calls.push(options?.force ? 'refreshAppConfig forced' : 'refreshAppConfig'), Promise.resolve()),
+}))
+vi.mock('@/platform/deep-links', () => ({ listenForDeepLinks: record('listenForDeepLinks'), readLaunchArguments: record('readLaunchArguments') }))
+vi.mock('@/platform/launcher-icon', () => ({ syncLauncherIcon: record('syncLauncherIcon'), watchLauncherIcon: () => undefined }))
+vi.mock('@/platform/permissions', () => ({
+  permissionDialog: { visible: false },
+  answerPermissionDialog: () => undefined,
+  settleSettingsReturn: record('settleSettingsReturn'),
+}))
+vi.mock('@/listening/audio-session', () => ({
+  getAudioSession: async () => ({ checkHealth: record('checkHealth'), checkpoint: record('checkpoint') }),
+}))
+
+const { appDefinition } = await import('./lifecycle')
+
+beforeEach(() => {
+  calls.length = 0
+  vi.useFakeTimers()
+})
+afterEach(() => vi.useRealTimers())
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(250)
+}
+
+describe('launch', () => {
+  it('without consent: theme, brand overlay, the staged-update check and deep links only', async () => {
+    consent = false
+    appDefinition.onLaunch?.({ path: 'pages/startup/index', query: {}, args: '' })
+    await settle()
+    expect(calls).toEqual(['restoreInterfaceTheme', 'showStartupBrand', 'prepareUpdateAtLaunch', 'listenForDeepLinks', 'reportAppVersion'])
+  })
+
+  it('with consent: also the configuration', async () => {
+    consent = true
+    appDefinition.onLaunch?.({ path: 'pages/startup/index', query: {}, args: '' })
+    await settle()
+    expect(calls).toEqual([
+      'restoreInterfaceTheme',
+      'showStartupBrand',
+      'prepareUpdateAtLaunch',
+      'listenForDeepLinks',
+      'refreshAppConfig',
+      'reportAppVersion',
+    ])
+  })
+})
+
+describe('show', () => {
+  it('without consent: foreground flag, theme and the waiting permission request only', async () => {
+    consent = false
+    appDefinition.onShow?.({ path: '', query: {}, args: '' })
+    await settle()
+    expect(calls).toEqual(['setAppUpdateForeground true', 'restoreInterfaceTheme', 'settleSettingsReturn'])
+  })
+
+  it('with consent: then health check, forced configuration, icon, deep links 200 ms later and the update check', async () => {
+    consent = true
+    appDefinition.onShow?.({ path: '', query: {}, args: '' })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(calls).not.toContain('readLaunchArguments')
+    await settle()
+    expect(calls).toEqual([
+      'setAppUpdateForeground true',
+      'restoreInterfaceTheme',
+      'settleSettingsReturn',
+      'refreshAppConfig forced',
+      'syncLauncherIcon',
+      'listenForDeepLinks',
+      'runAppUpdateCheck',
+      'checkHealth',
+      'readLaunchArguments',
+    ])
+  })
+})
+
+describe('hide', () => {
+  it.each([false, true])('consent %s: background flag, then the playback checkpoint', async (given) => {
+    consent = given
+    appDefinition.onHide?.()
+    await settle()
+    expect(calls).toEqual(['setAppUpdateForeground false', 'checkpoint'])
+  })
+})

@@ -1,0 +1,51 @@
+/**
+ * The app's own entries of the browser tests' driver (test builds only):
+ * requests through the app's client, the selected tab, a toast, and a
+ * stand-alone sheet to exercise the sheet's gestures.
+ */
+import { createApp, h, ref } from 'vue'
+import BottomSheet from '@/frame/components/BottomSheet.vue'
+import { syncGenerationTasks, taskSheetOpenRequests } from '@/books/generation-tasks'
+import { api } from '@/data/api'
+import { selectedTab } from '@/frame/tabs'
+import { showToast, type ToastType } from '@/frame/toast'
+import { extendTestDriver } from '@/runtime/testing'
+
+export function installAppTestDriver(): void {
+  let sheetOpen: ReturnType<typeof ref<boolean>> | null = null
+  extendTestDriver({
+    // Lets a test send a request through the app's own client and see how it ends.
+    async api(method: 'GET' | 'POST', path: string, body?: unknown) {
+      try {
+        const answer = method === 'GET' ? await api.get(path) : await api.post(path, body)
+        return { ok: true, answer }
+      } catch (error) {
+        const failure = error as { status?: number; message?: string }
+        return { ok: false, status: failure.status, message: failure.message }
+      }
+    },
+    selectedTab: () => selectedTab.value,
+    // What the ready notice and the dock button do to ask every showing indicator to open its sheet.
+    openTaskSheet: () => (taskSheetOpenRequests.value += 1),
+    syncTasks: () => syncGenerationTasks(),
+    toast: (title: string, type?: ToastType, duration?: number) => showToast({ title, type, duration }),
+    openDemoSheet() {
+      if (!sheetOpen) {
+        const open = ref(false)
+        sheetOpen = open
+        const host = document.createElement('div')
+        document.body.appendChild(host)
+        createApp({
+          render: () =>
+            h(
+              BottomSheet,
+              { modelValue: open.value, title: '测试面板', 'onUpdate:modelValue': (value: boolean) => (open.value = value) },
+              () => h('p', { style: 'padding: 16px 20px 32px' }, '面板内容'),
+            ),
+        }).mount(host)
+      }
+      sheetOpen.value = true
+    },
+    demoSheetOpen: () => sheetOpen?.value === true,
+  })
+}

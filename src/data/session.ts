@@ -1,0 +1,117 @@
+/**
+ * The signed-in session: the bearer token, the account user the service
+ * delivered with it, and a broadcast of every change of either.
+ */
+
+import { readStorage, removeStorage, writeStorage } from './storage'
+import { reportAppVersion, resetAppVersionReporter } from '@/account/app-version'
+
+export const TOKEN_KEY = 'tm_user_token'
+export const ACCOUNT_USER_KEY = 'account-user'
+
+/** The service's user record, kept exactly as delivered; only `id` matters here. */
+export interface AccountUser {
+  id?: string | number
+  phone?: string
+  phoneMasked?: string
+  nickname?: string
+  avatarUrl?: string
+  avatar?: string
+  isVip?: boolean
+  vipExpiresAt?: string | null
+  planId?: string | null
+  planName?: string | null
+  trial?: unknown
+  wechatLinked?: boolean
+  [key: string]: unknown
+}
+
+/** Texts, "" for none. */
+export interface SessionChangeNotice {
+  previousToken: string
+  token: string
+  previousUserId: string
+  userId: string
+}
+
+export type SessionListener = (notice: SessionChangeNotice) => void
+
+const listeners = new Set<SessionListener>()
+
+function userIdOf(user: unknown): string {
+  if (typeof user !== 'object' || user === null) return ''
+  const id = (user as { id?: unknown }).id
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : ''
+}
+
+export function getToken(): string {
+  const token = readStorage(TOKEN_KEY)
+  return typeof token === 'string' ? token : ''
+}
+
+/** The stored account user, or null. */
+export function getAccountUser(): AccountUser | null {
+  const user = readStorage(ACCOUNT_USER_KEY)
+  return typeof user === 'object' && user !== null && !Array.isArray(user) ? (user as AccountUser) : null
+}
+
+/**
+ * Stores or clears the session and tells the listeners when the token or the
+ * user changed. Without a user argument the same token keeps its stored user;
+ * a new token drops it.
+ */
+export function setSession(token: string | null | undefined, user?: AccountUser | null): void {
+  const nextToken = token == null ? '' : String(token)
+  const previousToken = getToken()
+  const previousUserId = userIdOf(getAccountUser())
+
+  // The notice says what was asked for, even when the store refuses a write.
+  let nextUserId = ''
+  if (!nextToken) {
+    removeStorage(ACCOUNT_USER_KEY)
+  } else if (user !== undefined) {
+    nextUserId = userIdOf(user)
+    if (nextUserId) writeStorage(ACCOUNT_USER_KEY, user)
+    else removeStorage(ACCOUNT_USER_KEY)
+  } else if (nextToken !== previousToken) {
+    removeStorage(ACCOUNT_USER_KEY)
+  } else {
+    nextUserId = previousUserId
+  }
+
+  if (nextToken) writeStorage(TOKEN_KEY, nextToken)
+  else removeStorage(TOKEN_KEY)
+
+  if (nextToken !== previousToken || nextUserId !== previousUserId) {
+    resetAppVersionReporter()
+    const notice: SessionChangeNotice = {
+      previousToken,
+      token: nextToken,
+      previousUserId,
+      userId: nextUserId,
+    }
+    for (const listener of [...listeners]) {
+      try {
+        listener(notice)
+      } catch (error) {
+        // One failing subscriber must not keep the others on the old session.
+        console.error('session listener failed', error)
+      }
+    }
+  }
+
+  if (nextToken) void reportAppVersion().catch(() => false)
+}
+
+/** Replaces the token alone; "" signs the user out. */
+export function setSessionToken(token: string): void {
+  setSession(token)
+}
+
+/** Adds a listener (once, however often it is added); answers its remover. */
+export function onSessionChange(listener: SessionListener): () => void {
+  listeners.add(listener)
+  return () => {
+    listeners.delete(listener)
+  }
+}

@@ -1,0 +1,329 @@
+/**
+ * Interface themes: the chosen theme, every page's theme class and colour, and
+ * the painting of what lies outside the pages' own drawing (the window behind
+ * the pages, each page's web view, the status and navigation bars).
+ *
+ * In the browser the window is the document: its root and body carry the top
+ * page's theme class and colour, and the `theme-color` meta the window colour.
+ */
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { isAndroidRuntime, getNative } from '@/runtime'
+import { usePage, onPageShow } from '@/runtime'
+import { getTopPage, stripSlash, type PageInstance, type WebviewStyle } from '@/runtime'
+import { recordPlatformCall } from '@/runtime'
+import { refreshMembership, setMembershipClock } from '@/data/membership'
+import { readStorage, writeStorage } from '@/data/storage'
+
+export type InterfaceThemeId =
+  | 'morning-mist'
+  | 'paper-cream'
+  | 'bamboo-green'
+  | 'mist-blue'
+  | 'almond-brown'
+  | 'midnight-ink'
+
+export interface ThemePalette {
+  page: string
+  surface: string
+  muted: string
+  ink: string
+  secondary: string
+  accent: string
+  action: string
+}
+
+export interface InterfaceTheme {
+  id: InterfaceThemeId
+  label: string
+  description: string
+  palette: ThemePalette
+}
+
+export type ReaderThemeId = 'day' | 'paper' | 'green' | 'night'
+
+export interface ReaderThemeColors {
+  background: string
+  color: string
+}
+
+export type StatusBarStyle = 'light' | 'dark'
+
+export interface UseThemeOptions {
+  /** A page or widget that always shows one theme, whatever the user chose. */
+  fixedTheme?: string
+  /** Status bar text for this page when neither the reader nor the dark theme decides it. */
+  statusBarStyle?: StatusBarStyle
+}
+
+export interface ThemeHandle {
+  theme: ComputedRef<InterfaceThemeId>
+  themeClass: ComputedRef<string>
+  setTheme(id: string): void
+  sync(): void
+  repaint(): void
+}
+
+export interface RestoredTheme {
+  background: string
+  dark: boolean
+}
+
+export const INTERFACE_THEME_KEY = 'vellumry-interface-theme'
+export const READER_THEME_KEY = 'reading-theme'
+export const DEFAULT_INTERFACE_THEME: InterfaceThemeId = 'morning-mist'
+export const DARK_INTERFACE_THEME: InterfaceThemeId = 'midnight-ink'
+
+export const interfaceThemes: readonly InterfaceTheme[] = Object.freeze([
+  theme('morning-mist', '晨雾蓝', '日常阅读', ['#F5F7F8', '#FFFFFF', '#EAF0F3', '#24313A', '#5E6B73', '#318BB0', '#287D9F']),
+  theme('paper-cream', '纸张米', '长时间阅读', ['#F3EBDD', '#FCF8EF', '#EAE0D0', '#40372F', '#716456', '#96704A', '#89613D']),
+  theme('bamboo-green', '竹青绿', '安静自然', ['#F1F5F0', '#FBFDF9', '#E4ECE3', '#27362F', '#5C6D62', '#4F8068', '#47765F']),
+  theme('mist-blue', '雾霭蓝', '学习与资料', ['#EEF2F7', '#FAFCFF', '#E2E8F0', '#283442', '#5D6A79', '#587FA8', '#4F7399']),
+  theme('almond-brown', '杏仁棕', '小说与暖光', ['#F0E5D8', '#FBF4EA', '#E6D6C5', '#493A32', '#766257', '#A06F52', '#925F45']),
+  theme('midnight-ink', '深夜墨', '低亮夜读', ['#171C22', '#222A33', '#2C3641', '#E7EDF0', '#B7C2C9', '#78B6C6', '#4F94A7']),
+])
+
+function theme(id: InterfaceThemeId, label: string, description: string, colours: string[]): InterfaceTheme {
+  const [page, surface, muted, ink, secondary, accent, action] = colours
+  return Object.freeze({ id, label, description, palette: Object.freeze({ page, surface, muted, ink, secondary, accent, action }) })
+}
+
+const LEGACY_THEME_IDS: Record<string, InterfaceThemeId> = {
+  light: 'morning-mist',
+  night: 'midnight-ink',
+  warm: 'paper-cream',
+}
+
+const READER_THEMES: Record<ReaderThemeId, ReaderThemeColors> = {
+  day: { background: '#faf9f5', color: '#302f2c' },
+  paper: { background: '#f2eadc', color: '#302f2c' },
+  green: { background: '#edf3ed', color: '#302f2c' },
+  night: { background: '#191919', color: '#d2d2d0' },
+}
+
+const MEMBERSHIP_ROUTE = 'pages/membership/index'
+const READER_ROUTE = 'pages/reader/index'
+const SEARCH_ROUTE = 'pages/search/index'
+const SCANNER_ROUTE = 'pages/search/scanner'
+const MEMBERSHIP_BACKGROUND = '#fff9ed'
+
+/** The search page is drawn over the home page, which must show around it. */
+const TRANSPARENT_WEBVIEW: WebviewStyle = Object.freeze({
+  background: 'transparent',
+  animationBackground: 'transparent',
+  transparent: true,
+})
+
+export function isInterfaceThemeId(id: unknown): id is InterfaceThemeId {
+  return typeof id === 'string' && interfaceThemes.some((item) => item.id === id)
+}
+
+/** The theme of the id; the default theme for an unknown id. */
+export function interfaceThemeOf(id: string): InterfaceTheme {
+  return interfaceThemes.find((item) => item.id === id) ?? interfaceThemes[0]
+}
+
+export function themeClassOf(id: string): string {
+  return `theme-${id}`
+}
+
+function normaliseThemeId(stored: unknown): InterfaceThemeId {
+  if (isInterfaceThemeId(stored)) return stored
+  if (typeof stored === 'string' && LEGACY_THEME_IDS[stored]) return LEGACY_THEME_IDS[stored]
+  return DEFAULT_INTERFACE_THEME
+}
+
+/** The stored theme id, normalised; a changed id is written back (a failing store is ignored). */
+export function readInterfaceTheme(): InterfaceThemeId {
+  const stored = readStorage<unknown>(INTERFACE_THEME_KEY)
+  const id = normaliseThemeId(stored)
+  if (stored !== id) writeStorage(INTERFACE_THEME_KEY, id)
+  return id
+}
+
+export function readerThemeColors(id: string): ReaderThemeColors {
+  const colours = Object.prototype.hasOwnProperty.call(READER_THEMES, id) ? READER_THEMES[id as ReaderThemeId] : READER_THEMES.day
+  return { ...colours }
+}
+
+function storedReaderTheme(): string {
+  const stored = readStorage<unknown>(READER_THEME_KEY, 'day')
+  return typeof stored === 'string' ? stored : 'day'
+}
+
+/** The colour behind a page of this route under the interface theme `themeId`. */
+export function pageColorFor(route: string, themeId: string): string {
+  const path = stripSlash(route)
+  if (path === MEMBERSHIP_ROUTE) return MEMBERSHIP_BACKGROUND
+  if (path === READER_ROUTE) return readerThemeColors(storedReaderTheme()).background
+  return interfaceThemeOf(themeId).palette.page
+}
+
+function extraStyleFor(route: string): WebviewStyle | undefined {
+  return stripSlash(route) === SEARCH_ROUTE ? TRANSPARENT_WEBVIEW : undefined
+}
+
+/** Status bar text for the route: "light" is light text over a dark bar. */
+export function statusBarStyleFor(route: string, themeId: string, preferred?: StatusBarStyle): StatusBarStyle {
+  const path = stripSlash(route)
+  if (path === READER_ROUTE) return storedReaderTheme() === 'night' ? 'light' : 'dark'
+  if (themeId === DARK_INTERFACE_THEME) return 'light'
+  if (preferred) return preferred
+  return path === SCANNER_ROUTE || path === MEMBERSHIP_ROUTE ? 'light' : 'dark'
+}
+
+/** The current interface theme id, read from the store when the app starts. */
+export const currentTheme: Ref<InterfaceThemeId> = ref(readInterfaceTheme())
+
+// --- painting --------------------------------------------------------------
+
+let lastWindowColour = ''
+let lastDocumentPaint = ''
+const lastWebviewPaint = new WeakMap<PageInstance, string>()
+
+function quietly(work: () => void): void {
+  try {
+    work()
+  } catch {
+    // Painting never fails visibly: a refused call leaves the previous colours.
+  }
+}
+
+function paintBrowserWindow(colour: string): void {
+  if (typeof document === 'undefined') return
+  document.documentElement.style.setProperty('--window-background', colour)
+  let meta = document.head?.querySelector<HTMLMetaElement>('meta[name="theme-color"]') ?? null
+  if (!meta && document.head) {
+    meta = document.createElement('meta')
+    meta.name = 'theme-color'
+    document.head.appendChild(meta)
+  }
+  meta?.setAttribute('content', colour)
+}
+
+function themeDocument(colour: string, themeClass: string): void {
+  const apply = () => {
+    for (const element of [document.documentElement, document.body]) {
+      if (!element) continue
+      for (const name of [...element.classList]) if (name.startsWith('theme-')) element.classList.remove(name)
+      element.classList.add(themeClass)
+      element.style.backgroundColor = colour
+    }
+  }
+  apply()
+  if (!document.body) document.addEventListener('DOMContentLoaded', () => quietly(apply), { once: true })
+}
+
+/**
+ * Paints the window with `colour`, and the page's web view (default the top
+ * page) with `colour` and `extra` on top; with a theme class, the document
+ * takes that class too. Paints that would change nothing are skipped.
+ */
+export function paintWindow(
+  colour: string,
+  page: PageInstance | null = getTopPage(),
+  themeClass?: string,
+  extra?: WebviewStyle,
+): void {
+  quietly(() => {
+    if (colour !== lastWindowColour) {
+      paintBrowserWindow(colour)
+      if (isAndroidRuntime(getNative())) recordPlatformCall('android.setWindowBackground', colour)
+      lastWindowColour = colour
+    }
+  })
+  if (!page) return
+  quietly(() => {
+    const paint = JSON.stringify([colour, themeClass ?? '', extra ?? null])
+    if (lastWebviewPaint.get(page) !== paint) {
+      page.webviewStyle.background = colour
+      page.webviewStyle.animationBackground = colour
+      if (extra) Object.assign(page.webviewStyle, extra)
+      lastWebviewPaint.set(page, paint)
+    }
+    // One document hosts every page, so it follows the top page only; it has
+    // its own memory because pages share it.
+    if (!themeClass || typeof document === 'undefined' || page !== getTopPage()) return
+    const documentPaint = `${colour}|${themeClass}`
+    if (documentPaint === lastDocumentPaint) return
+    themeDocument(colour, themeClass)
+    lastDocumentPaint = documentPaint
+  })
+}
+
+export function paintPageBackground(page: PageInstance | null | undefined): void {
+  if (!page) return
+  const id = readInterfaceTheme()
+  paintWindow(pageColorFor(page.route, id), page, themeClassOf(id), extraStyleFor(page.route))
+}
+
+function setPageBackgroundColours(colour: string): void {
+  recordPlatformCall('setPageBackgroundColors', { backgroundColor: colour, backgroundColorTop: colour, backgroundColorBottom: colour })
+}
+
+function repaintFor(id: InterfaceThemeId, preferred?: StatusBarStyle): void {
+  const top = getTopPage()
+  const route = top?.route ?? ''
+  const colour = pageColorFor(route, id)
+  paintWindow(colour, top, themeClassOf(id), extraStyleFor(route))
+  const style = statusBarStyleFor(route, id, preferred)
+  quietly(() => {
+    setPageBackgroundColours(colour)
+    recordPlatformCall('setNavigationBarColor', { backgroundColor: colour, frontColor: style === 'light' ? '#ffffff' : '#000000' })
+    recordPlatformCall('setStatusBarBackground', 'transparent')
+    recordPlatformCall('setStatusBarStyle', style)
+  })
+}
+
+/** Normalises the stored theme and paints the top page's window with its background. */
+export function restoreInterfaceTheme(): RestoredTheme {
+  const id = readInterfaceTheme()
+  const background = interfaceThemeOf(id).palette.page
+  paintWindow(background, getTopPage())
+  quietly(() => setPageBackgroundColours(background))
+  return { background, dark: id === DARK_INTERFACE_THEME }
+}
+
+// --- per page ----------------------------------------------------------------
+
+// Every widget of a page that uses the theme hears the page's show; one sync
+// (and one membership request) serves them all.
+let syncQueued = false
+
+function queueSync(run: () => void): void {
+  if (syncQueued) return
+  syncQueued = true
+  queueMicrotask(() => {
+    syncQueued = false
+    run()
+  })
+}
+
+export function useTheme(options: UseThemeOptions = {}): ThemeHandle {
+  const fixed = isInterfaceThemeId(options.fixedTheme) ? options.fixedTheme : null
+  const themeId = computed<InterfaceThemeId>(() => fixed ?? currentTheme.value)
+  const themeClass = computed(() => themeClassOf(themeId.value))
+
+  const repaint = () => repaintFor(themeId.value, options.statusBarStyle)
+
+  const setTheme = (id: string) => {
+    if (!isInterfaceThemeId(id)) return
+    currentTheme.value = id
+    writeStorage(INTERFACE_THEME_KEY, id)
+    repaint()
+  }
+
+  const sync = () => {
+    try {
+      setMembershipClock()
+      refreshMembership().catch(() => undefined)
+    } catch {
+      // A membership refresh that cannot start leaves the last known state.
+    }
+    currentTheme.value = readInterfaceTheme()
+    repaint()
+  }
+
+  if (usePage()) onPageShow(() => queueSync(sync))
+
+  return { theme: themeId, themeClass, setTheme, sync, repaint }
+}

@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+afterEach(() => {
+  vi.resetModules()
+  vi.doUnmock('@/runtime/system')
+})
+
+async function withWindow(statusBarHeight: number, safeTop: number) {
+  vi.doMock('@/runtime', () => ({
+    getWindowInfo: () => ({ statusBarHeight, safeAreaInsets: { top: safeTop, right: 0, bottom: 0, left: 0 } }),
+  }))
+  return import('./top-inset')
+}
+
+describe('status bar inset', () => {
+  it('falls back to the safe area top when the status bar reports 0', async () => {
+    const inset = await withWindow(0, 28)
+    inset.updateStatusBarInset()
+    expect(inset.topInset.value).toBe('28px')
+  })
+
+  it('keeps the fixed start values to the reported status bar, without the safe-area fallback', async () => {
+    const inset = await withWindow(0, 28)
+    expect(inset.statusBarPx).toBe(0)
+    expect(inset.statusBarInset).toBe('0px')
+    expect(inset.topOffset(10)).toBe('10px')
+    expect(inset.topInset.value).toBe('0px')
+    inset.updateStatusBarInset()
+    expect(inset.topInset.value).toBe('28px')
+    expect(inset.topOffset(10)).toBe('10px')
+  })
+
+  it('leaves topInset as it was when measuring fails', async () => {
+    let fail = false
+    vi.doMock('@/runtime', () => ({
+      getWindowInfo: () => {
+        if (fail) throw new Error('no window')
+        return { statusBarHeight: 24, safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 } }
+      },
+    }))
+    const inset = await import('./top-inset')
+    fail = true
+    inset.updateStatusBarInset()
+    expect(inset.topInset.value).toBe('24px')
+  })
+
+  it('topOffset counts from the height at start, even after a re-measure', async () => {
+    let height = 24
+    vi.doMock('@/runtime', () => ({
+      getWindowInfo: () => ({ statusBarHeight: height, safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 } }),
+    }))
+    const inset = await import('./top-inset')
+    height = 40
+    inset.updateStatusBarInset()
+    expect(inset.topInset.value).toBe('40px')
+    expect(inset.topOffset(10)).toBe('34px')
+  })
+
+  it('never goes below 0', async () => {
+    const inset = await withWindow(-5, -3)
+    inset.updateStatusBarInset()
+    expect(inset.topInset.value).toBe('0px')
+    expect(inset.statusBarPx).toBe(0)
+  })
+})

@@ -1,0 +1,4 @@
+// Unit tests see the platform calls that a browser cannot carry out.
+import { recordPlatformCalls } from './platform-calls'
+
+recordPlatformCalls()
