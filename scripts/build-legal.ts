@@ -1,9 +1,9 @@
 /**
  * Writes the web copies of the four legal documents to src/static/legal/
- * from the app's own model (`legalDocuments`), so that what the service
- * publishes is exactly what the app carries. Run after changing the texts:
+ * from their texts (src/legal/documents/), under the titles, dates and
+ * version the app itself uses. Run after changing the texts:
  *
- *   npx tsx scripts/build-legal.ts
+ *   npm run legal
  *
  * The output is deterministic; a unit test regenerates it in memory and
  * compares it with the files on disk.
@@ -14,7 +14,6 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import {
   consentVersion,
-  legalDocuments,
   legalEffectiveDate,
   legalKinds,
   legalUpdateDate,
@@ -24,6 +23,7 @@ import {
   type LegalKind,
   type LegalLink,
 } from '../src/legal/legal'
+import { legalDocumentTexts } from '../src/legal/documents'
 
 export const legalOutputDir = resolve(dirname(fileURLToPath(import.meta.url)), '../src/static/legal')
 
@@ -48,7 +48,7 @@ function linkContent(link: LegalLink): { label: string; kind: LegalKind } | { la
 
 /** Hexadecimal SHA-256 over the document's title and sections (own links by kind). */
 export function legalContentSha256(kind: LegalKind): string {
-  const doc = legalDocuments[kind]
+  const doc = legalDocumentTexts[kind]
   const content = {
     title: doc.title,
     sections: doc.sections.map((section) => ({
@@ -108,11 +108,11 @@ footer p { margin: 0; }
 
 /** The web copy of one document, as the service publishes it. */
 export function renderLegalWebCopy(kind: LegalKind): string {
-  const doc = legalDocuments[kind]
+  const doc = legalDocumentTexts[kind]
   const nav = legalKinds
     .map((other) => {
       const current = other === kind ? ' aria-current="page"' : ''
-      return `        <li><a href="${other}.html"${current}>${escapeHtml(legalDocuments[other].title)}</a></li>`
+      return `        <li><a href="${other}.html"${current}>${escapeHtml(legalDocumentTexts[other].title)}</a></li>`
     })
     .join('\n')
   const sections = doc.sections
