@@ -67,6 +67,8 @@ function anchor(link: LegalLink): string {
   return `<a href="${escapeHtml(link.url)}" target="_blank" rel="noopener noreferrer">${escapeHtml(link.label)}</a>`
 }
 
+// Left-aligned, never justified, no letter spacing: a justified Chinese line
+// with Latin words in it (the operator's name, addresses) spreads into wide gaps.
 const stylesheet = `
 :root { color-scheme: light; }
 * { box-sizing: border-box; }
@@ -76,12 +78,13 @@ body {
   background: #ffffff;
   color: #1f2329;
   font: 16px/1.75 -apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "Microsoft YaHei", sans-serif;
+  text-align: left;
   overflow-wrap: anywhere;
   -webkit-tap-highlight-color: transparent;
 }
 .doc { max-width: 720px; margin: 0 auto; padding: 20px 18px 40px; }
 .doc-header { padding-bottom: 16px; border-bottom: 1px solid #e8eaed; }
-.product { margin: 0; color: #62676e; font-size: 13px; letter-spacing: 0.04em; }
+.product { margin: 0; color: #62676e; font-size: 13px; }
 h1 { margin: 4px 0 10px; font-size: 22px; line-height: 1.4; }
 .dates { margin: 0 0 14px; color: #62676e; font-size: 13px; line-height: 1.7; }
 nav ul { list-style: none; margin: 0; padding: 0; display: flex; flex-wrap: wrap; gap: 8px; }
@@ -98,7 +101,7 @@ nav a {
 nav a[aria-current="page"] { background: #1f2329; color: #ffffff; }
 section { padding: 18px 0 2px; }
 h2 { margin: 0 0 6px; font-size: 17px; line-height: 1.5; }
-section p { margin: 0 0 8px; text-align: justify; }
+section p { margin: 0 0 8px; }
 .links { margin: 2px 0 8px; padding-left: 1.2em; }
 .links li { margin: 2px 0; }
 a { color: #2b63c8; text-decoration: underline; text-underline-offset: 2px; }

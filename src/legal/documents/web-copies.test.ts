@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { Window } from 'happy-dom'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildLegalWebCopies, legalContentSha256, legalWebCopyFile, renderLegalWebCopy } from '../../../scripts/build-legal'
 import { consentVersion, legalKinds, operatorEmail, validateLegalDocument } from '../legal'
@@ -58,5 +59,21 @@ describe('web copies', () => {
     expect(new Set(digests).size).toBe(4)
     setBuildSettingsForTest({ VITE_APP_API_BASE: 'https://elsewhere.example.com' })
     expect(legalKinds.map(legalContentSha256)).toEqual(digests)
+  })
+
+  it.each(legalKinds.map((kind) => [kind]))('%s sets its text flush left, never justified or letter-spaced', (kind) => {
+    const html = renderLegalWebCopy(kind)
+    const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? ''
+    expect(style).not.toMatch(/justify|letter-spacing|word-spacing/)
+    const window = new Window()
+    window.document.write(html)
+    const texts = [...window.document.querySelectorAll('header p, h1, h2, section p, li, footer p')]
+    expect(texts.length).toBeGreaterThan(legalDocumentTexts[kind].sections.length)
+    for (const element of texts) {
+      const computed = window.getComputedStyle(element)
+      expect(computed.textAlign, element.outerHTML).toBe('left')
+      expect(['', 'normal']).toContain(computed.letterSpacing)
+    }
+    window.close()
   })
 })
