@@ -1,4 +1,6 @@
-import { expect, test } from './support/fixtures'
+import { CONSENT_REQUIRED_MESSAGE } from '@/data/api'
+import { TOKEN_KEY } from '@/data/session'
+import { expect, storageKey, test } from './support/fixtures'
 
 test('a cold start lands on the start-up page', async ({ app, page }) => {
   await app.open()
@@ -15,10 +17,10 @@ test('a cold start at another page still enters the start-up page and keeps that
 
 test('before consent only public requests leave the app, and none carries a token', async ({ app, page, service }) => {
   // A token left on the device must not be sent before consent.
-  await page.addInitScript(() => localStorage.setItem('qm:tm_user_token', JSON.stringify('stale-token')))
+  await page.addInitScript((key) => localStorage.setItem(key, JSON.stringify('stale-token')), storageKey(TOKEN_KEY))
   await app.open()
   const refused = await app.driver<{ ok: boolean; status?: number; message?: string }>('api', 'GET', '/api/membership')
-  expect(refused).toMatchObject({ ok: false, status: 403, message: '请先阅读并同意用户协议与隐私政策。' })
+  expect(refused).toMatchObject({ ok: false, status: 403, message: CONSENT_REQUIRED_MESSAGE })
   const config = await app.driver<{ ok: boolean }>('api', 'GET', '/api/app-config')
   expect(config.ok).toBe(true)
   const requests = await service.requests({ path: '/api/' })

@@ -1,4 +1,5 @@
-import { expect, test } from './support/fixtures'
+import { generationTasksKey } from '@/books/book-history'
+import { expect, storageKey, test } from './support/fixtures'
 
 test('a book in preparation moves to "去阅读" in the task sheet, and its ready notice is dismissed for good', async ({
   app,
@@ -13,13 +14,12 @@ test('a book in preparation moves to "去阅读" in the task sheet, and its read
   await app.grantConsent()
   await app.signIn({ token, user })
   await page.addInitScript(
-    ({ userId, bookId, title }) => {
+    ({ key, bookId, title }) => {
       const task = { id: bookId, origin: 'user-generation', title, author: '', coverUrl: '', status: 'queued', stage: '', progress: 0, updatedAt: Date.now() }
       // Init scripts run again on a reload; only the first start gets the task written.
-      const key = `qm:generation-tasks:v1:user:${userId}`
       if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify([task]))
     },
-    { userId: String(user.id), bookId: book.id, title: book.title },
+    { key: storageKey(generationTasksKey(String(user.id))), bookId: book.id, title: book.title },
   )
 
   await app.open('#/pages/settings/index')

@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test'
-import { expect, test, type AppControl } from './support/fixtures'
+import { MSG_CONSENT_REQUIRED, MSG_LOGIN_DONE, MSG_SMS_SENT, rateLimitedMessage } from '@/account/sign-in/auth-flow'
+import { MSG_WECHAT_ANDROID_ONLY } from '@/account/sign-in/wechat-login'
+import { TOKEN_KEY } from '@/data/session'
+import { expect, storageKey, test, type AppControl } from './support/fixtures'
 
 const READER = '/pages/reader/index?id=b1&order=3'
 const PHONE = '13912345678'
@@ -8,10 +11,17 @@ const sheet = (page: Page) => page.getByRole('dialog', { name: '登录Quenmar读
 const consentBox = (page: Page) => sheet(page).getByRole('checkbox')
 const errorLine = (page: Page) => sheet(page).locator('.auth-error')
 const storedToken = (page: Page) =>
-  page.evaluate(() => {
-    const raw = localStorage.getItem('qm:tm_user_token')
+  page.evaluate((key) => {
+    const raw = localStorage.getItem(key)
     return raw === null ? '' : (JSON.parse(raw) as string)
-  })
+  }, storageKey(TOKEN_KEY))
+
+/** The rate-limit message for any number of seconds. */
+const rateLimited = (() => {
+  const [before, after] = rateLimitedMessage(987654).split('987654')
+  const quote = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return new RegExp(`^${quote(before)}\\d+${quote(after)}$`)
+})()
 
 /** Signed out on the home page, a navigation to a reader address opens the home page's own sheet. */
 async function openSheetFromHome(app: AppControl, page: Page) {
@@ -52,7 +62,7 @@ test('SMS sign-in with the code from the service returns to the exact return add
   await consentBox(page).click()
   await sheet(page).getByPlaceholder('手机号').fill(PHONE)
   await sheet(page).getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送，请查收短信')).toBeVisible()
+  await expect(page.getByText(MSG_SMS_SENT)).toBeVisible()
   await expect(sheet(page).getByRole('button', { name: /^\d+s 后重发$/ })).toBeDisabled()
 
   const { code } = await service.control('POST', '/__test/sms/last', { phone: PHONE })
@@ -61,7 +71,7 @@ test('SMS sign-in with the code from the service returns to the exact return add
   await app.shot('sign-in-sheet-sms')
   await sheet(page).getByRole('button', { name: '登录', exact: true }).click()
 
-  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(page.getByText(MSG_LOGIN_DONE)).toBeVisible()
   await expect.poll(() => app.stack()).toEqual(['/pages/home/index', READER])
   expect(await storedToken(page)).not.toBe('')
   await expect(page.getByRole('dialog', { name: '登录Quenmar读书' })).toHaveCount(0)
@@ -99,7 +109,7 @@ test('a second code request within the minute counts down with the rate-limit me
   await consentBox(page).click()
   await sheet(page).getByPlaceholder('手机号').fill(PHONE)
   await sheet(page).getByRole('button', { name: '获取验证码' }).click()
-  await expect(errorLine(page)).toHaveText(/^发送过于频繁，请 \d+ 秒后再试。$/)
+  await expect(errorLine(page)).toHaveText(rateLimited)
   await expect(sheet(page).getByRole('button', { name: /^\d+s 后重发$/ })).toBeDisabled()
   await app.shot('sign-in-sheet-rate-limited')
 })
@@ -135,7 +145,7 @@ test('no method works before the consent box is ticked', async ({ app, page, ser
   await showSms(page)
   await sheet(page).getByPlaceholder('手机号').fill(PHONE)
   await sheet(page).getByRole('button', { name: '获取验证码' }).click()
-  await expect(errorLine(page)).toHaveText('请先阅读并同意用户协议与隐私政策。')
+  await expect(errorLine(page)).toHaveText(MSG_CONSENT_REQUIRED)
   await app.shot('sign-in-sheet-consent-needed')
   expect(await service.requests({ path: '/api/auth/sms/send' })).toEqual([])
 
@@ -143,7 +153,7 @@ test('no method works before the consent box is ticked', async ({ app, page, ser
   await expect(consentBox(page)).toHaveAttribute('aria-checked', 'true')
   await expect(errorLine(page)).toHaveCount(0)
   await sheet(page).getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码已发送，请查收短信')).toBeVisible()
+  await expect(page.getByText(MSG_SMS_SENT)).toBeVisible()
   expect(await service.requests({ path: '/api/auth/sms/send' })).toHaveLength(1)
 })
 
@@ -151,7 +161,7 @@ test('in the browser WeChat sign-in is refused as Android-only', async ({ app, p
   await openSheetFromHome(app, page)
   await consentBox(page).click()
   await sheet(page).getByRole('button', { name: '微信登录' }).click()
-  await expect(errorLine(page)).toHaveText('当前版本仅支持 Android 微信登录。')
+  await expect(errorLine(page)).toHaveText(MSG_WECHAT_ANDROID_ONLY)
   expect(await storedToken(page)).toBe('')
 })
 

@@ -1,4 +1,6 @@
-import { expect, test } from './support/fixtures'
+import { CONSENT_KEY, consentVersion } from '@/data/consent'
+import { TOKEN_KEY } from '@/data/session'
+import { expect, storageKey, test } from './support/fixtures'
 
 const dialog = (page: import('@playwright/test').Page) => page.getByRole('dialog', { name: '服务协议和隐私政策' })
 
@@ -33,15 +35,15 @@ test('declining shows the declined text and lets the user read again', async ({ 
   await app.shot('startup-declined')
   await dialog(page).getByRole('button', { name: '重新查看协议' }).click()
   await expect(dialog(page).getByRole('link', { name: '《Quenmar读书用户协议》' })).toBeVisible()
-  expect(await page.evaluate(() => localStorage.getItem('qm:quenmar:privacy-consent:v1'))).toBeNull()
+  expect(await page.evaluate((key) => localStorage.getItem(key), storageKey(CONSENT_KEY))).toBeNull()
 })
 
 test('accepting stores the record and continues to the home page; a second start skips the dialog', async ({ app, page }) => {
   await app.open()
   await dialog(page).getByRole('button', { name: '同意并继续' }).click()
   await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
-  const record = await page.evaluate(() => JSON.parse(localStorage.getItem('qm:quenmar:privacy-consent:v1') ?? 'null'))
-  expect(record).toMatchObject({ accepted: true, version: '2026-11-30-1' })
+  const record = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), storageKey(CONSENT_KEY))
+  expect(record).toMatchObject({ accepted: true, version: consentVersion })
   expect(record.acceptedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
 
   await page.reload()
@@ -67,7 +69,7 @@ test('a deep link that arrives before consent opens only after it, and only the 
 })
 
 test('before consent no request leaves the app but the public ones and the legal copies', async ({ app, page, service }) => {
-  await page.addInitScript(() => localStorage.setItem('qm:tm_user_token', JSON.stringify('old-token')))
+  await page.addInitScript((key) => localStorage.setItem(key, JSON.stringify('old-token')), storageKey(TOKEN_KEY))
   await app.open()
   await expect(dialog(page)).toBeVisible()
   await dialog(page).getByRole('link', { name: '《Quenmar读书隐私政策》' }).click()

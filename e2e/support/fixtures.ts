@@ -7,6 +7,14 @@ import { test as base, expect, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { startService, type Harness } from '../../service/harness'
+import { CONSENT_KEY, consentVersion } from '@/data/consent'
+import { ACCOUNT_USER_KEY, TOKEN_KEY } from '@/data/session'
+import { PREFIX } from '@/runtime/storage'
+
+/** The localStorage key under which the app's device store keeps `key`. */
+export function storageKey(key: string): string {
+  return PREFIX + key
+}
 
 export interface LoggedRequest {
   method: string
@@ -80,16 +88,22 @@ export const test = base.extend<{ app: AppControl }, { service: ServiceControl }
     const control: AppControl = {
       page,
       async grantConsent() {
-        await page.addInitScript(() => {
-          const record = { accepted: true, version: '2026-11-30-1', acceptedAt: new Date().toISOString() }
-          localStorage.setItem('qm:quenmar:privacy-consent:v1', JSON.stringify(record))
-        })
+        await page.addInitScript(
+          ({ key, version }) => {
+            const record = { accepted: true, version, acceptedAt: new Date().toISOString() }
+            localStorage.setItem(key, JSON.stringify(record))
+          },
+          { key: storageKey(CONSENT_KEY), version: consentVersion },
+        )
       },
       async signIn(session) {
-        await page.addInitScript((value) => {
-          localStorage.setItem('qm:tm_user_token', JSON.stringify(value.token))
-          localStorage.setItem('qm:account-user', JSON.stringify(value.user))
-        }, session)
+        await page.addInitScript(
+          ({ keys, token, user }) => {
+            localStorage.setItem(keys.token, JSON.stringify(token))
+            localStorage.setItem(keys.user, JSON.stringify(user))
+          },
+          { ...session, keys: { token: storageKey(TOKEN_KEY), user: storageKey(ACCOUNT_USER_KEY) } },
+        )
       },
       async open(hash = '', preset) {
         if (preset) await page.addInitScript((value) => ((window as any).__qmTestPreset = value), preset)

@@ -7,7 +7,8 @@
  * turns that into fallbacks.
  */
 
-const PREFIX = 'qm:'
+/** Put before every key of the app in localStorage. */
+export const PREFIX = 'qm:'
 
 export type StorageAccess = 'read' | 'write'
 

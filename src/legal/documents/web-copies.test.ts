@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { Window } from 'happy-dom'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildLegalWebCopies, legalContentSha256, legalWebCopyFile, renderLegalWebCopy } from '../../../scripts/build-legal'
+import {
+  buildLegalWebCopies,
+  legalContentSha256,
+  legalWebCopyFile,
+  renderLegalWebCopy,
+} from '../../../scripts/build-legal'
 import { consentVersion, legalKinds, operatorEmail, validateLegalDocument } from '../legal'
 import { legalDocumentTexts } from './index'
 import { setBuildSettingsForTest } from '@/data/settings'
