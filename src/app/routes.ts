@@ -1,6 +1,6 @@
 /**
  * The route table (registration order; the first route is the entry page),
- * the tab bar, the window defaults and the package settings. Every page draws
+ * the tab bar and the window defaults. Every page draws
  * its own header. Each route loads its page as a separate chunk.
  */
 import type { RuntimeRoute } from '@/runtime'
@@ -138,31 +138,4 @@ export const networkTimeouts = {
   connectSocket: 60000,
   uploadFile: 60000,
   downloadFile: 60000,
-} as const
-
-export const packageSettings = {
-  name: 'Quenmar读书',
-  description: '阅读与听书',
-  versionName: '1.0.104',
-  versionCode: 204,
-  platforms: ['android', 'iphone', 'ipad'],
-  androidPackage: 'com.quenmar.android',
-  urlScheme: 'quenmarread',
-  minSdkVersion: 21,
-  targetSdkVersion: 35,
-  androidPermissions: [
-    'android.permission.INTERNET',
-    'android.permission.CAMERA',
-    'android.permission.WAKE_LOCK',
-    'android.permission.FOREGROUND_SERVICE',
-    'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
-    'android.permission.REQUEST_INSTALL_PACKAGES',
-    'android.permission.POST_NOTIFICATIONS',
-  ],
-  modules: ['OAuth:weixin', 'Share', 'Camera', 'Barcode', 'Payment:weixin'],
-  statusBar: { immersed: true, style: 'dark', background: '#f5f6f8' },
-  safeArea: { background: '#ffffff', bottom: 'auto' },
-  locale: 'zh-Hans',
-  /** The WeChat app ID of the sign-in and payment modules: a build setting, empty here. */
-  wechatAppId: '',
 } as const
