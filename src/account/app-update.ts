@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue'
 import { createAppUpdater, type AppRelease, type AppUpdateState, type CheckOptions } from './app-updater'
-import { packageSettings } from '@/app/routes'
+import { packageSettings } from '@/platform/package-settings'
 import { getNative, isAndroidRuntime } from '@/runtime'
 import { quitApp as quitRuntime } from '@/runtime'
 import { api } from '@/data/api'

@@ -8,6 +8,7 @@
 import { reactive } from 'vue'
 import type { NavResult } from '@/runtime'
 import type { PrivacyFacility } from '@/runtime'
+import { HOME_ROUTE } from '@/frame/routes'
 
 export const SAVE_FAILED_MESSAGE = '暂时无法保存你的选择，请重试。'
 
@@ -36,8 +37,6 @@ export interface StartupState {
   destroyed: boolean
 }
 
-export const HOME_TARGET = '/pages/home/index'
-
 export function createStartupFlow(deps: StartupDeps) {
   const state = reactive<StartupState>({
     dialogShown: false,
@@ -65,7 +64,7 @@ export function createStartupFlow(deps: StartupDeps) {
 
   function enter(): void {
     if (state.destroyed || state.entering || !deps.hasConsent()) return
-    if (!state.target) state.target = deps.takePendingDeepLink() || deps.launchTarget() || HOME_TARGET
+    if (!state.target) state.target = deps.takePendingDeepLink() || deps.launchTarget() || HOME_ROUTE
     state.failed = false
     state.entering = true
     deps.relaunch(state.target, {

@@ -1,10 +1,13 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { allowedReturnRoutes, tabRoutes } from '@/frame/navigation'
 import PageStack from '@/runtime/PageStack.vue'
 import { getTopPage, navigateBack, navigateTo, openEntryPage, registerRoutes, resetPages, settled, stackState, type RuntimeRoute } from '@/runtime'
-import { routeTable, runtimeRoutes, tabBar } from './routes'
+import { routeTable } from '@/frame/routes'
+import { runtimeRoutes, tabBar } from './routes'
 
 const blank = { render: () => null }
 
@@ -21,6 +24,18 @@ describe('route table', () => {
     expect([...paths].sort()).toEqual([...allowedReturnRoutes].sort())
   })
 
+  it('gives every route a loader of its own page file', () => {
+    const source = readFileSync(join(__dirname, 'routes.ts'), 'utf8')
+    const routes = runtimeRoutes()
+    expect(routes.map((route) => route.path)).toEqual(routeTable.map((route) => route.path))
+    for (const route of routes) {
+      expect(typeof route.component, route.path).toBe('function')
+      expect(existsSync(join(__dirname, '..', `${route.path}.vue`)), route.path).toBe(true)
+      expect(source).toContain(`'${route.path}': () => import('@/${route.path}.vue')`)
+    }
+    expect(new Set(routes.map((route) => route.component)).size).toBe(routes.length)
+  })
+
   it('names the three tab pages in tab order, in the tab bar too', () => {
     const tabs = [...routeTable]
       .filter((route) => route.tabIndex !== undefined)
@@ -28,6 +43,7 @@ describe('route table', () => {
       .map((route) => `/${route.path}`)
     expect(tabs).toEqual([...tabRoutes])
     expect(tabBar.list.map((item) => `/${item.pagePath}`)).toEqual([...tabRoutes])
+    expect(tabBar.list.map((item) => item.text)).toEqual(['找书', '听书', '我的'])
   })
 
   it.each([

@@ -11,6 +11,7 @@ import { isSameBook, decodePercentText } from './book-identity'
 import { readStorage, writeStorage } from '@/data/storage'
 import { resolveApiUrl } from '@/data/settings'
 import { DARK_INTERFACE_THEME, interfaceThemeOf } from '@/frame/theme'
+import { isRoute } from '@/frame/routes'
 
 export type ReadyBookKind = 'complete' | 'intro' | 'partial' | 'attention'
 
@@ -49,9 +50,6 @@ export const SWIPE_FLING_RECENT_MS = 85
 export const SWIPE_SAMPLE_MS = 50
 /** The panel leaves by its own width and this much more, so no shadow stays in view. */
 export const SWIPE_EXIT_EXTRA_PX = 24
-
-const DETAIL_ROUTE = 'pages/book-detail/index'
-const READER_ROUTE = 'pages/reader/index'
 
 // --- kinds of news ---------------------------------------------------------------
 
@@ -116,8 +114,7 @@ export function excludedBookId(
 ): string {
   const given = (excludeBookId ?? '').trim()
   if (given) return given
-  const path = (route ?? '').replace(/^\/+/, '')
-  if (path !== DETAIL_ROUTE && path !== READER_ROUTE) return ''
+  if (!isRoute(route, 'pages/book-detail/index', 'pages/reader/index')) return ''
   for (const key of ['id', 'bookId']) {
     const value = decodePercentText(query?.[key] ?? '').trim()
     if (value) return value

@@ -7,6 +7,7 @@ import { getCurrentInstance, onUnmounted, ref } from 'vue'
 import type { BackPressEvent } from '@/runtime'
 import { getCurrentPages, getTopPage, navigateBack } from '@/runtime'
 import { hideKeyboard } from '@/runtime'
+import { animationDurationOf } from './routes'
 
 export type BackHandler = () => boolean
 
@@ -75,7 +76,7 @@ export function backAnimation(): { animationType: string; animationDuration: num
   const top = getTopPage()
   return {
     animationType: 'slide-out-right',
-    animationDuration: top?.route === 'pages/search/index' ? 140 : 180,
+    animationDuration: animationDurationOf(top?.route),
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { routeTable } from '@/app/routes'
+import { routeTable } from '@/frame/routes'
 import { getCurrentPages, navigateTo, reLaunch, switchTab, redirectTo, stackState, type NavResult } from '@/runtime'
 import { blankRoutes, bootTestStack, flushPages } from '@/runtime/testing'
 import {

@@ -26,47 +26,22 @@ import {
 } from '@/runtime'
 import { getToken, onSessionChange } from '@/data/session'
 import { decodePercentText } from '@/lib/values'
-import { selectTab, selectedTab, tabRoutes } from './tabs'
+import { selectTab, selectedTab } from './tabs'
+import {
+  allowedReturnRoutes,
+  animationDurationOf,
+  HOME_ROUTE,
+  LOGIN_ROUTE,
+  loginRequiredRoutes,
+  routeOf,
+  routeUrl,
+  STARTUP_ROUTE,
+  tabRoutes,
+} from './routes'
 
-export { tabRoutes }
+export { allowedReturnRoutes, HOME_ROUTE, LOGIN_ROUTE, loginRequiredRoutes, STARTUP_ROUTE, tabRoutes }
 
-export const HOME_ROUTE = '/pages/home/index'
-export const LOGIN_ROUTE = '/pages/login/index'
-export const STARTUP_ROUTE = '/pages/startup/index'
 export const LOGIN_CANCEL_ERRMSG = 'navigation:cancel login required'
-
-export const loginRequiredRoutes: readonly string[] = [
-  '/pages/book-detail/index',
-  '/pages/reader/index',
-  '/pages/mind-map/index',
-  '/pages/audio-player/index',
-  '/pages/continue-reading/index',
-  '/pages/searched-books/index',
-]
-
-export const allowedReturnRoutes: readonly string[] = [
-  '/pages/home/index',
-  '/pages/audio/index',
-  '/pages/me/index',
-  '/pages/searched-books/index',
-  '/pages/continue-reading/index',
-  '/pages/book-share/index',
-  '/pages/book-coupons/index',
-  '/pages/settings/index',
-  '/pages/legal/index',
-  '/pages/privacy-account/index',
-  '/pages/permissions/index',
-  '/pages/membership/index',
-  '/pages/startup/index',
-  '/pages/search/index',
-  '/pages/login/index',
-  '/pages/book-detail/index',
-  '/pages/reader/index',
-  '/pages/mind-map/index',
-  '/pages/audio-player/index',
-  '/pages/customer-service/index',
-  '/pages/search/scanner',
-]
 
 // --- addresses ---------------------------------------------------------------------
 
@@ -121,13 +96,15 @@ export function requiresLogin(url: string): boolean {
   const text = String(url ?? '')
   const path = pathOf(text)
   if (loginRequiredRoutes.includes(path)) return true
-  if (path !== '/pages/membership/index') return false
+  const route = routeOf(path)
+  const signIn = route && routeUrl(route.path) === path ? route.signIn : false
+  if (typeof signIn !== 'object') return false
   const at = text.indexOf('?')
   if (at < 0) return false
   return text
     .slice(at + 1)
     .split('&')
-    .some((part) => part === 'orders=1')
+    .some((part) => part === signIn.whenQueryPart)
 }
 
 /** The URL when it is a safe in-app address, else the fallback. */
@@ -181,7 +158,7 @@ function returnUrlFrom(url: string): string | null {
 }
 
 function loginUrlFor(returnUrl: string): string {
-  return `${LOGIN_ROUTE}?returnUrl=${encodeURIComponent(returnUrl)}`
+  return routeUrl('pages/login/index', { returnUrl })
 }
 
 /** Asks for sign-in; the URL's `returnUrl` query value, if any, is where to return. */
@@ -303,7 +280,7 @@ export function goBackOr(url = HOME_ROUTE): void {
     void navigateBack({
       delta: 1,
       animationType: 'slide-out-right',
-      animationDuration: top?.route === 'pages/search/index' ? 140 : 180,
+      animationDuration: animationDurationOf(top?.route),
       fail: fallback,
     })
     return

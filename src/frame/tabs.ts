@@ -6,10 +6,11 @@
  */
 import { getCurrentInstance, nextTick, onUnmounted, ref, watch } from 'vue'
 import { switchTab, type NavResult } from '@/runtime'
+import { tabRoutes } from './routes'
 
 export type TabIndex = 0 | 1 | 2
 
-export const tabRoutes = ['/pages/home/index', '/pages/audio/index', '/pages/me/index'] as const
+export { tabRoutes }
 
 /** The selected tab: 0 find books, 1 listen, 2 me. */
 export const selectedTab = ref<TabIndex>(0)

@@ -9,10 +9,11 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { isAndroidRuntime, getNative } from '@/runtime'
 import { usePage, onPageShow } from '@/runtime'
-import { getTopPage, stripSlash, type PageInstance, type WebviewStyle } from '@/runtime'
+import { getTopPage, type PageInstance, type WebviewStyle } from '@/runtime'
 import { recordPlatformCall } from '@/runtime'
 import { refreshMembership, setMembershipClock } from '@/data/membership'
 import { readStorage, writeStorage } from '@/data/storage'
+import { routeOf } from './routes'
 
 export type InterfaceThemeId =
   | 'morning-mist'
@@ -100,13 +101,7 @@ const READER_THEMES: Record<ReaderThemeId, ReaderThemeColors> = {
   night: { background: '#191919', color: '#d2d2d0' },
 }
 
-const MEMBERSHIP_ROUTE = 'pages/membership/index'
-const READER_ROUTE = 'pages/reader/index'
-const SEARCH_ROUTE = 'pages/search/index'
-const SCANNER_ROUTE = 'pages/search/scanner'
-const MEMBERSHIP_BACKGROUND = '#fff9ed'
-
-/** The search page is drawn over the home page, which must show around it. */
+/** A transparent page (the search page) is drawn over the home page, which must show around it. */
 const TRANSPARENT_WEBVIEW: WebviewStyle = Object.freeze({
   background: 'transparent',
   animationBackground: 'transparent',
@@ -152,23 +147,23 @@ function storedReaderTheme(): string {
 
 /** The colour behind a page of this route under the interface theme `themeId`. */
 export function pageColorFor(route: string, themeId: string): string {
-  const path = stripSlash(route)
-  if (path === MEMBERSHIP_ROUTE) return MEMBERSHIP_BACKGROUND
-  if (path === READER_ROUTE) return readerThemeColors(storedReaderTheme()).background
-  return interfaceThemeOf(themeId).palette.page
+  const background = routeOf(route)?.background ?? 'interface-theme'
+  if (background === 'reader-theme') return readerThemeColors(storedReaderTheme()).background
+  if (background === 'interface-theme') return interfaceThemeOf(themeId).palette.page
+  return background
 }
 
 function extraStyleFor(route: string): WebviewStyle | undefined {
-  return stripSlash(route) === SEARCH_ROUTE ? TRANSPARENT_WEBVIEW : undefined
+  return routeOf(route)?.transparent ? TRANSPARENT_WEBVIEW : undefined
 }
 
 /** Status bar text for the route: "light" is light text over a dark bar. */
 export function statusBarStyleFor(route: string, themeId: string, preferred?: StatusBarStyle): StatusBarStyle {
-  const path = stripSlash(route)
-  if (path === READER_ROUTE) return storedReaderTheme() === 'night' ? 'light' : 'dark'
+  const own = routeOf(route)?.statusBar ?? 'dark'
+  if (own === 'reader-theme') return storedReaderTheme() === 'night' ? 'light' : 'dark'
   if (themeId === DARK_INTERFACE_THEME) return 'light'
   if (preferred) return preferred
-  return path === SCANNER_ROUTE || path === MEMBERSHIP_ROUTE ? 'light' : 'dark'
+  return own
 }
 
 /** The current interface theme id, read from the store when the app starts. */

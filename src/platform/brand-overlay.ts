@@ -22,6 +22,7 @@ import {
 } from '@/runtime'
 import { getTopPage, type PageInstance } from '@/runtime'
 import { getWindowInfo } from '@/runtime'
+import { isRoute } from '@/frame/routes'
 
 export const BRAND_VIEW_ID = 'quenmar-startup-brand'
 export const BRAND_LOGO_ID = 'quenmar-startup-logo'
@@ -30,7 +31,6 @@ export const BRAND_NAME = 'Quenmar读书'
 export const BRAND_SLOGAN = '选对一本书，比读完十本更重要'
 export const BRAND_MAX_VISIBLE_MS = 3000
 
-const STARTUP_ROUTE = 'pages/startup/index'
 /** The packaged logo's drawn area, in its own pixels. */
 const LOGO_SOURCE_SIZE = 512
 
@@ -249,7 +249,7 @@ export function dismissStartupBrand(page: PageInstance | null = getTopPage()): v
 
 /** Marks the page ready for the overlay (mark true) and dismisses it for a page marked ready. */
 export function markPageReady(page: PageInstance | null | undefined, mark = false): void {
-  if (!page || !page.route || page.route === STARTUP_ROUTE) return
+  if (!page || !page.route || isRoute(page.route, 'pages/startup/index')) return
   if (mark) readyPages.add(page)
   if (readyPages.has(page)) dismissStartupBrand(page)
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { routeTable } from '@/app/routes'
+import { routeTable } from '@/frame/routes'
 import { onEvent } from '@/runtime'
 import { clearLaunchArguments, deliverNewIntent, setLaunchArguments } from '@/runtime'
 import { addInterceptor, getCurrentPages, MAX_STACK, navigateTo, reLaunch } from '@/runtime'

@@ -11,15 +11,11 @@ import { hasConsent } from '@/data/consent'
 import { emitEvent } from '@/runtime'
 import { getLaunchArguments, onNewIntent } from '@/runtime'
 import { getTopPage, navigateTo, reLaunch } from '@/runtime'
+import { isRoute, routeUrl } from '@/frame/routes'
 
 export const DEEP_LINK_SCHEME = 'quenmarread'
 /** App event the open book-coupons page listens for; the payload is the lower-case code. */
 export const INVITATION_EVENT = 'book-experience-invitation'
-
-const STARTUP_ROUTE = 'pages/startup/index'
-const COUPONS_ROUTE = 'pages/book-coupons/index'
-const COUPONS_TARGET = `/${COUPONS_ROUTE}?code=`
-const BOOK_TARGET = '/pages/book-detail/index?id='
 
 /** Same link from a new intent this long after its last handling is a fresh tap. */
 export const REPEAT_TAP_MS = 1000
@@ -66,15 +62,21 @@ export function parseBookLink(text: unknown): string {
   return value !== null && BOOK_ID.test(value) ? value : ''
 }
 
-function targetOf(code: unknown, bookId: unknown): string {
+interface LinkTarget {
+  url: string
+  /** The invitation code when the target is the book-coupons page, else "". */
+  code: string
+}
+
+function targetOf(code: unknown, bookId: unknown): LinkTarget | null {
   const givenCode = typeof code === 'string' ? code.trim() : ''
   // A rejected code must not fall through to the book: the link was meant for the coupons page.
   if (givenCode) {
     const normalized = normalizeInvitationCode(givenCode)
-    return normalized ? COUPONS_TARGET + normalized : ''
+    return normalized ? { url: routeUrl('pages/book-coupons/index', { code: normalized }), code: normalized } : null
   }
   const id = typeof bookId === 'string' || typeof bookId === 'number' ? String(bookId).trim() : ''
-  return BOOK_ID.test(id) ? BOOK_TARGET + encodeURIComponent(id) : ''
+  return BOOK_ID.test(id) ? { url: routeUrl('pages/book-detail/index', { id }), code: '' } : null
 }
 
 function relaunch(target: string): void {
@@ -107,19 +109,19 @@ export function openDeepLink(code: string = '', bookId: string = ''): void {
   const target = targetOf(code, bookId)
   if (!target) return
   if (!state.handedOver || !hasConsent()) {
-    state.pending = target
+    state.pending = target.url
     return
   }
   const top = getTopPage()
-  if (!top || top.route === STARTUP_ROUTE) {
-    relaunch(target)
+  if (!top || isRoute(top.route, 'pages/startup/index')) {
+    relaunch(target.url)
     return
   }
-  if (target.startsWith(COUPONS_TARGET) && top.route === COUPONS_ROUTE) {
-    emitEvent(INVITATION_EVENT, target.slice(COUPONS_TARGET.length))
+  if (target.code && isRoute(top.route, 'pages/book-coupons/index')) {
+    emitEvent(INVITATION_EVENT, target.code)
     return
   }
-  openOnTop(target)
+  openOnTop(target.url)
 }
 
 /**

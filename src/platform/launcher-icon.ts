@@ -4,7 +4,7 @@
  * `LauncherIcons`; everywhere else nothing happens.
  */
 import { watch } from 'vue'
-import { packageSettings } from '@/app/routes'
+import { packageSettings } from './package-settings'
 import { getNative, isAndroidRuntime } from '@/runtime'
 import { appConfig, hasAppConfig } from '@/data/app-config'
 import { hasConsent } from '@/data/consent'

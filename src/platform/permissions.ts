@@ -5,7 +5,7 @@
  * and saving images to the album. Outside Android nothing is asked.
  */
 import { reactive, readonly } from 'vue'
-import { packageSettings } from '@/app/routes'
+import { packageSettings } from './package-settings'
 import { saveImageToPhotosAlbum } from '@/runtime'
 import { getNative, isAndroidRuntime, type NativeBridge, type NativePermissionResult } from '@/runtime'
 import { getTopPage } from '@/runtime'
