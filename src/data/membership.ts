@@ -207,7 +207,7 @@ export function fetchMembershipPlans(): Promise<MembershipPlansAnswer> {
 export function fetchMembershipOrder(orderId: string): Promise<MembershipOrderAnswer> {
   // An empty id would ask for the order list; "." and ".." would reach another path.
   const segment = encodePathSegment(orderId)
-  if (segment === null) return Promise.reject(new ApiError(INVALID_ORDER_ID_MESSAGE, 0))
+  if (segment === null) return Promise.reject(new ApiError(INVALID_ORDER_ID_MESSAGE, 0, undefined, 'refused'))
   const token = getToken()
   const stamp = ++stamps
   return api.get<MembershipOrderAnswer>(`/api/membership/orders/${segment}`).then((answer) => {
