@@ -2,7 +2,7 @@
 import { request } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createService } from './app'
-import { tokenFingerprint } from './auth'
+import { tokenFingerprint } from './tokens'
 import { defineFamily } from './family'
 import { families } from './families'
 import { startService, type Harness } from './harness'

@@ -9,7 +9,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
-import { describeAuth } from './auth'
+import { describeAuth } from './tokens'
 import { readBody } from './body'
 import { createClock, type Clock } from './clock'
 import type { ApiRequest, Family, FamilyContext, Handler, Routes } from './family'

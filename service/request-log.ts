@@ -3,7 +3,7 @@
  * Authorization is recorded as presence, scheme and fingerprint only, and
  * credentials in a body (`withoutSecrets`) not at all.
  */
-import type { AuthInfo } from './auth'
+import type { AuthInfo } from './tokens'
 import { isRecord } from './respond'
 
 export interface LoggedRequest extends AuthInfo {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { tokenFingerprint } from '../auth'
+import { tokenFingerprint } from '../tokens'
 import { startService, type Harness } from '../harness'
 
 let h: Harness

@@ -5,13 +5,12 @@
  *
  * An account is found by its phone number or by a linked WeChat open id; the
  * sign-in endpoints (sign-in.ts, wechat-sign-in.ts) open its sessions, and
- * test mode can open one directly.
+ * test mode can open one directly (users.ts, which also answers the user
+ * record). This family owns the state only, so that every family, membership
+ * among them, can find the account behind a token.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import { requireAccount } from '../auth'
-import { defineFamily, type FamilyContext } from '../family'
-import { HttpError, isRecord } from '../respond'
-import { accountMembership, membershipRecord } from './membership'
+import { defineFamily } from '../family'
 
 export interface AccountUser {
   /** Text ids ("u_1001"), as the app compares ids as text. */
@@ -39,8 +38,6 @@ export interface AccountsState {
 }
 
 const FIRST_USER_NUMBER = 1001
-const MAX_NICKNAME_LENGTH = 32
-const PHONE_PATTERN = /^1\d{10}$/
 
 /** The whole digest: unlike the log's short fingerprint, this one is a lookup key. */
 export function sessionKey(token: string): string {
@@ -104,46 +101,8 @@ export function openSession(state: AccountsState, userId: string, nowIso: string
   return token
 }
 
-/** The user as the app stores it: the account and its membership fields. */
-export function userRecord(ctx: Pick<FamilyContext<unknown>, 'stateOf' | 'now'>, user: AccountUser): Record<string, unknown> {
-  return { ...user, ...membershipRecord(accountMembership(ctx, user.id), ctx.now()) }
-}
-
-function unusedPhone(state: AccountsState): string {
-  for (let n = state.nextUserNumber; ; n++) {
-    const phone = `1380000${String(n % 10_000).padStart(4, '0')}`
-    if (!userByPhone(state, phone)) return phone
-  }
-}
-
-function parseAccountControl(body: unknown): { phone?: string; nickname?: string } {
-  if (body === undefined) return {}
-  if (!isRecord(body)) throw new HttpError(400, '请求内容必须是 JSON 对象')
-  const { phone, nickname } = body
-  if (phone !== undefined && (typeof phone !== 'string' || !PHONE_PATTERN.test(phone))) {
-    throw new HttpError(400, 'phone 必须是 11 位手机号')
-  }
-  if (nickname !== undefined && (typeof nickname !== 'string' || nickname.trim() === '' || nickname.trim().length > MAX_NICKNAME_LENGTH)) {
-    throw new HttpError(400, `nickname 必须是 1 到 ${MAX_NICKNAME_LENGTH} 个字`)
-  }
-  return { phone, nickname: nickname?.trim() }
-}
-
 export const accounts = defineFamily({
   name: 'accounts',
   seed: (): AccountsState => ({ users: new Map(), sessions: new Map(), wechatUsers: new Map(), nextUserNumber: FIRST_USER_NUMBER }),
-  routes(routes, ctx) {
-    routes.get('/api/auth/me', (req) => ({ user: userRecord(ctx, requireAccount(ctx, req.headers)) }))
-  },
-  controls(routes, ctx) {
-    // Signs in without the SMS round trip; the same phone number is the same account.
-    routes.post('/__test/accounts', (req) => {
-      const { phone, nickname } = parseAccountControl(req.body)
-      const state = ctx.state
-      const user = accountForPhone(state, phone ?? unusedPhone(state), ctx.nowIso())
-      if (nickname !== undefined) user.nickname = nickname
-      const token = openSession(state, user.id, ctx.nowIso())
-      return { token, user: userRecord(ctx, user) }
-    })
-  },
+  routes() {},
 })

@@ -1,4 +1,4 @@
-import { requireToken, tokenFingerprint } from '../auth'
+import { requireToken, tokenFingerprint } from '../tokens'
 import { defineFamily } from '../family'
 import { HttpError, isRecord } from '../respond'
 

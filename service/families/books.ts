@@ -9,7 +9,8 @@
  * with a 401 so the app signs out.
  */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http'
-import { bearerToken, requireAccount } from '../auth'
+import { requireAccount } from '../auth'
+import { bearerToken } from '../tokens'
 import { buildCatalogue, contentPage, introduction, pageId, chapterTitle, type CatalogueBook } from '../catalogue'
 import { coverSvg, placeholderCoverSvg } from '../cover-art'
 import { defineFamily, type FamilyContext } from '../family'

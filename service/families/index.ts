@@ -10,9 +10,20 @@ import { books } from './books'
 import { health } from './health'
 import { membership } from './membership'
 import { signIn } from './sign-in'
+import { users } from './users'
 import { wechatSignIn } from './wechat-sign-in'
 
-export const families = [health, appConfig, appVersion, accounts, signIn, wechatSignIn, membership, books] as const
+export const families = [
+  health,
+  appConfig,
+  appVersion,
+  accounts,
+  users,
+  signIn,
+  wechatSignIn,
+  membership,
+  books,
+] as const
 
 export type ServiceState = {
   [F in (typeof families)[number] as F['name']]: F extends Family<string, infer S> ? S : never

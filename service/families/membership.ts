@@ -9,7 +9,8 @@
  * until then test mode sets memberships and orders directly.
  */
 import type { IncomingHttpHeaders } from 'node:http'
-import { accountFor, requireToken, tokenFingerprint } from '../auth'
+import { accountFor } from '../auth'
+import { requireToken, tokenFingerprint } from '../tokens'
 import { defineFamily, type FamilyContext } from '../family'
 import { HttpError, isRecord } from '../respond'
 import { accountForToken, accounts } from './accounts'

@@ -18,9 +18,10 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { ServerResponse } from 'node:http'
 import { defineFamily, type FamilyContext } from '../family'
 import { HttpError, isRecord, sendJson } from '../respond'
-import { accountForPhone, accounts, maskPhone, openSession, userRecord, type AccountUser } from './accounts'
+import { accountForPhone, accounts, maskPhone, openSession, type AccountUser } from './accounts'
 import { appConfig } from './app-config'
 import { passwordMatches, readSignInSettings } from './sign-in-settings'
+import { userRecord } from './users'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_RESEND_INTERVAL_MS = 60_000

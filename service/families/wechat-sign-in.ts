@@ -12,7 +12,8 @@
  * as it likes.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import { bearerToken, requireAccount } from '../auth'
+import { requireAccount } from '../auth'
+import { bearerToken } from '../tokens'
 import { defineFamily, type FamilyContext } from '../family'
 import { HttpError, isRecord } from '../respond'
 import { accountForWechat, accounts, linkWechat, sessionKey } from './accounts'

@@ -89,7 +89,7 @@ export const appUpdater = createAppUpdater({
   state: appUpdateState,
   read: (key, fallback) => readStorage(key, fallback),
   write: (key, value) => writeStorage(key, value),
-  toast: (message) => showToast({ title: message, type: message.includes('失败') ? 'error' : 'info' }),
+  toast: (message, type) => showToast({ title: message, type }),
   allowApk: () => true,
   silentHotUpdate: () => appConfig.silentHotUpdateEnabled === true,
   ensureInstallPermission: () => requestPermission('install'),

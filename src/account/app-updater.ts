@@ -42,7 +42,8 @@ export interface AppUpdaterOptions {
   state: AppUpdateState
   read: (key: string, fallback?: unknown) => unknown
   write: (key: string, value: unknown) => boolean
-  toast?: (message: string) => void
+  /** "error" for a failure (a check that failed), "info" for any other news. */
+  toast?: (message: string, type: 'info' | 'error') => void
   ensureInstallPermission?: () => Promise<boolean>
   verifyApk?: (filePath: string, release: AppRelease) => unknown
   allowApk?: () => boolean

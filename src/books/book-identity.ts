@@ -4,7 +4,8 @@
  * naming the book id in its own field; these functions are the one reading
  * of those fields that every list shares.
  */
-import { decodePercentText, textOf } from '@/lib/values'
+import { decodePercentText } from '@/lib/percent'
+import { textOf } from '@/lib/values'
 
 export { decodePercentText }
 

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/runtime'
 import { API_TIMEOUT_MS, ApiError, api, isPublicRequest, type CancelSignal } from './api'
+import { createCancelToken, isCancelled } from '@/lib/cancel'
 import { saveConsent } from './consent'
 import { getToken, onSessionChange, setSession } from './session'
 import { setBuildSettingsForTest } from './settings'
 
 const BASE = 'https://svc.example.com'
 const SHARE = '0123456789abcdef0123456789abcdef'
+const NETWORK = '网络连接失败，请检查网络后重试。'
 
 interface FetchCall {
   url: string
@@ -155,7 +157,13 @@ describe('before consent', () => {
   ])('refuses %s %s with 403 and sends nothing', async (method, path) => {
     const pending = method === 'GET' ? api.get(path) : api.post(path, { q: 'x' })
     const error = await rejection(pending)
-    expect(error).toMatchObject({ name: 'ApiError', message: '请先阅读并同意用户协议与隐私政策。', status: 403, payload: undefined })
+    expect(error).toMatchObject({
+      name: 'ApiError',
+      message: '请先阅读并同意用户协议与隐私政策。',
+      status: 403,
+      payload: undefined,
+      kind: 'refused',
+    })
     expect(fetch).not.toHaveBeenCalled()
   })
 
@@ -198,7 +206,7 @@ describe('with consent', () => {
     ['an empty body', undefined, {}],
     ['a record', { ok: true, book: { id: 1 } }, { ok: true, book: { id: 1 } }],
     ['a list', [1, 2], [1, 2]],
-    ['a text that is not JSON', 'hello', {}],
+    ['JSON null', 'null', {}],
   ])('resolves %s', async (_label, body, expected) => {
     const pending = api.get('/api/books')
     ;(await nextCall()).respond(200, body)
@@ -206,26 +214,37 @@ describe('with consent', () => {
   })
 
   it.each([
-    [200, { ok: false, message: ['书名不能为空', '作者过长'] }, '书名不能为空；作者过长', undefined],
-    [200, { ok: false }, '请求失败（HTTP 200）', undefined],
-    [403, { ok: false, code: 'VIP_REQUIRED', message: '需要开通会员' }, '需要开通会员', 'VIP_REQUIRED'],
-    [409, { message: '   ' }, '请求失败（HTTP 409）', undefined],
-    [422, { message: [] }, '请求失败（HTTP 422）', undefined],
-    [502, '<html>Bad Gateway</html>', '请求失败（HTTP 502）', undefined],
-    [500, undefined, '请求失败（HTTP 500）', undefined],
-  ])('a %s answer with %j fails with its message', async (status, body, message, code) => {
+    [200, { ok: false, message: ['书名不能为空', '作者过长'] }, '书名不能为空；作者过长', undefined, 'http'],
+    [200, { ok: false }, '请求失败（HTTP 200）', undefined, 'http'],
+    [403, { ok: false, code: 'VIP_REQUIRED', message: '需要开通会员' }, '需要开通会员', 'VIP_REQUIRED', 'http'],
+    [404, { ok: false, message: '书籍不存在' }, '书籍不存在', undefined, 'http'],
+    [409, { message: '   ' }, '请求失败（HTTP 409）', undefined, 'http'],
+    [422, { message: [] }, '请求失败（HTTP 422）', undefined, 'http'],
+    [502, '<html>Bad Gateway</html>', '请求失败（HTTP 502）', undefined, 'http'],
+    [500, undefined, '请求失败（HTTP 500）', undefined, 'http'],
+    [200, '<html>登录门户</html>', '请求失败（HTTP 200）', undefined, 'bad-answer'],
+    [200, '42', '请求失败（HTTP 200）', undefined, 'bad-answer'],
+    [201, '"done"', '请求失败（HTTP 201）', undefined, 'bad-answer'],
+  ])('a %s answer with %j fails with its message', async (status, body, message, code, kind) => {
     const pending = api.get('/api/books/1')
     ;(await nextCall()).respond(status, body)
     const error = await rejection(pending)
-    expect(error).toMatchObject({ name: 'ApiError', message, status, code })
+    expect(error).toMatchObject({ name: 'ApiError', message, status, code, kind })
     expect(error.payload).toEqual(typeof body === 'object' ? body : {})
   })
 
-  it('fails with the network message and status 0 when no answer arrives', async () => {
+  it('fails with the network message, status 0 and kind offline when no answer arrives', async () => {
     const pending = api.get('/api/books/1')
     ;(await nextCall()).fail()
     const error = await rejection(pending)
-    expect(error).toMatchObject({ message: '网络连接失败，请检查网络后重试。', status: 0, payload: undefined, code: undefined })
+    expect(error).toMatchObject({ message: NETWORK, status: 0, payload: undefined, code: undefined, kind: 'offline' })
+  })
+
+  it('fails as offline when the request cannot even be started', async () => {
+    vi.stubGlobal('fetch', () => {
+      throw new TypeError('Failed to fetch')
+    })
+    expect(await rejection(api.get('/api/books/1'))).toMatchObject({ message: NETWORK, status: 0, kind: 'offline' })
   })
 
   it('gives up after 20 seconds', async () => {
@@ -236,7 +255,7 @@ describe('with consent', () => {
     await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS - 1)
     expect(settled).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
-    expect(await rejection(pending)).toMatchObject({ message: '网络连接失败，请检查网络后重试。', status: 0 })
+    expect(await rejection(pending)).toMatchObject({ message: '网络连接失败，请检查网络后重试。', status: 0, kind: 'timeout' })
     expect(calls[0].init.signal?.aborted).toBe(true)
   })
 
@@ -246,7 +265,12 @@ describe('with consent', () => {
     const pending = api.get('/api/auth/me')
     ;(await nextCall()).respond(401, { ok: false, message: 'token expired' })
     const error = await rejection(pending)
-    expect(error).toMatchObject({ message: '登录已失效，请重新登录。', status: 401, payload: { ok: false, message: 'token expired' } })
+    expect(error).toMatchObject({
+      message: '登录已失效，请重新登录。',
+      status: 401,
+      kind: 'http',
+      payload: { ok: false, message: 'token expired' },
+    })
     expect(getToken()).toBe('')
     expect(notices).toHaveBeenCalledWith({ previousToken: 'tok-A', token: '', previousUserId: '1', userId: '' })
     off()
@@ -262,6 +286,16 @@ describe('with consent', () => {
   })
 })
 
+describe('ApiError', () => {
+  it.each([
+    ['a status and no kind', new ApiError('请求失败（HTTP 404）', 404), 'http'],
+    ['status 0 and no kind', new ApiError('网络连接失败，请检查网络后重试。', 0), 'offline'],
+    ['an explicit kind', new ApiError('请求已取消', 0, undefined, 'cancelled'), 'cancelled'],
+  ])('made with %s has kind %s', (_label, error, kind) => {
+    expect(error.kind).toBe(kind)
+  })
+})
+
 describe('cancellation', () => {
   beforeEach(() => {
     saveConsent()
@@ -271,7 +305,8 @@ describe('cancellation', () => {
     const controller = new AbortController()
     controller.abort()
     const error = await rejection(api.get('/api/books/1', { signal: controller.signal }))
-    expect(error).toMatchObject({ message: '请求已取消', status: 0, payload: undefined })
+    expect(error).toMatchObject({ message: '请求已取消', status: 0, payload: undefined, kind: 'cancelled' })
+    expect(isCancelled(error)).toBe(true)
     expect(fetch).not.toHaveBeenCalled()
   })
 
@@ -284,6 +319,10 @@ describe('cancellation', () => {
       const token = cancelToken()
       return { signal: token as CancelSignal, cancel: () => token.cancel() }
     }],
+    ['the app cancel token', () => {
+      const token = createCancelToken()
+      return { signal: token as CancelSignal, cancel: () => token.cancel() }
+    }],
   ])('with %s while running rejects, aborts the transfer and ignores the late answer', async (_label, make) => {
     const { signal, cancel } = make()
     const pending = api.post('/api/books/resolve', { id: 1 }, { signal })
@@ -291,7 +330,9 @@ describe('cancellation', () => {
     cancel()
     expect(call.init.signal?.aborted).toBe(true)
     call.respond(200, { ok: true })
-    expect(await rejection(pending)).toMatchObject({ message: '请求已取消', status: 0 })
+    const error = await rejection(pending)
+    expect(error).toMatchObject({ message: '请求已取消', status: 0, kind: 'cancelled' })
+    expect(isCancelled(error)).toBe(true)
   })
 
   it('changes nothing after the answer and removes its listener', async () => {

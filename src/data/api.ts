@@ -6,23 +6,19 @@
  * `ApiError` whose message can go straight into a toast.
  */
 
-import { request, type HttpMethod, type HttpTask } from '@/runtime'
+import { HttpFailure, request, type HttpMethod, type HttpTask } from '@/runtime'
 import { hasConsent } from './consent'
 import { getToken, setSessionToken } from './session'
 import { getApiBase } from './settings'
+import type { CancelSignal } from '@/lib/cancel'
 import { isRecord } from '@/lib/values'
+
+export type { CancelSignal }
 
 export const API_TIMEOUT_MS = 20000
 
 export type ApiMethod = Extract<HttpMethod, 'GET' | 'POST' | 'PATCH' | 'DELETE'>
 export type ApiRecord = Record<string, unknown>
-
-/** A standard AbortSignal or the app's cancellation token. */
-export interface CancelSignal {
-  readonly aborted: boolean
-  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void
-  removeEventListener(type: 'abort', listener: () => void): void
-}
 
 export interface ApiRequestOptions {
   signal?: CancelSignal | null
@@ -33,6 +29,17 @@ export const CONSENT_REQUIRED_MESSAGE = '请先阅读并同意用户协议与隐
 export const SESSION_EXPIRED_MESSAGE = '登录已失效，请重新登录。'
 export const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络后重试。'
 
+/**
+ * Why a request failed, for callers that branch on the way it failed rather than on the service's reason:
+ * - "http": the service answered with a failure (a status outside 200 to 299, or `ok` false);
+ * - "timeout": no answer within the client's time-out;
+ * - "offline": no answer, the network failed or refused the connection;
+ * - "cancelled": the caller's signal aborted the request (see `isCancelled`);
+ * - "bad-answer": a successful status whose body is not a JSON record or list;
+ * - "refused": never sent, the app itself refused it (no consent, an id that cannot form the path).
+ */
+export type ApiErrorKind = 'http' | 'timeout' | 'offline' | 'cancelled' | 'bad-answer' | 'refused'
+
 export class ApiError extends Error {
   override readonly name = 'ApiError'
   /** The HTTP status; 0 without an answer or when refused before sending; 403 for missing consent. */
@@ -41,13 +48,16 @@ export class ApiError extends Error {
   readonly payload: ApiRecord | unknown[] | undefined
   /** The payload's `code`, e.g. "VIP_REQUIRED". */
   readonly code: string | undefined
+  readonly kind: ApiErrorKind
 
-  constructor(message: string, status = 0, payload?: ApiRecord | unknown[]) {
+  /** Without a kind: "http" for an error with a status, else "offline". */
+  constructor(message: string, status = 0, payload?: ApiRecord | unknown[], kind?: ApiErrorKind) {
     super(message)
     this.status = status
     this.payload = payload
     const code = payload && !Array.isArray(payload) ? payload.code : undefined
     this.code = typeof code === 'string' && code ? code : undefined
+    this.kind = kind ?? (status > 0 ? 'http' : 'offline')
   }
 }
 
@@ -88,16 +98,25 @@ function answerBody(data: unknown): ApiRecord | unknown[] {
   return isRecord(data) || Array.isArray(data) ? data : {}
 }
 
+/** An answer the client cannot read: neither empty nor a JSON record or list (an HTML page, a bare value). */
+function isUnreadable(data: unknown): boolean {
+  return data !== undefined && data !== null && !isRecord(data) && !Array.isArray(data)
+}
+
+function failureKind(failure: unknown): ApiErrorKind {
+  return failure instanceof HttpFailure && failure.kind === 'timeout' ? 'timeout' : 'offline'
+}
+
 function send<T>(method: ApiMethod, path: string, body: unknown, options?: ApiRequestOptions): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const signal = options?.signal ?? null
     if (signal?.aborted) {
-      reject(new ApiError(CANCELLED_MESSAGE, 0))
+      reject(new ApiError(CANCELLED_MESSAGE, 0, undefined, 'cancelled'))
       return
     }
     const consent = hasConsent()
     if (!consent && !isPublicRequest(method, path)) {
-      reject(new ApiError(CONSENT_REQUIRED_MESSAGE, 403))
+      reject(new ApiError(CONSENT_REQUIRED_MESSAGE, 403, undefined, 'refused'))
       return
     }
     const token = consent ? getToken() : ''
@@ -112,7 +131,7 @@ function send<T>(method: ApiMethod, path: string, body: unknown, options?: ApiRe
       if (done) return
       finish()
       task?.abort()
-      reject(new ApiError(CANCELLED_MESSAGE, 0))
+      reject(new ApiError(CANCELLED_MESSAGE, 0, undefined, 'cancelled'))
     }
     signal?.addEventListener('abort', onAbort, { once: true })
     if (done) return
@@ -132,7 +151,7 @@ function send<T>(method: ApiMethod, path: string, body: unknown, options?: ApiRe
       })
     } catch {
       finish()
-      reject(new ApiError(NETWORK_FAILURE_MESSAGE, 0))
+      reject(new ApiError(NETWORK_FAILURE_MESSAGE, 0, undefined, 'offline'))
       return
     }
 
@@ -145,19 +164,24 @@ function send<T>(method: ApiMethod, path: string, body: unknown, options?: ApiRe
         if (status === 401) {
           // Only the session that made the request is signed out; a late 401 of an older token changes nothing.
           if (token === getToken()) setSessionToken('')
-          reject(new ApiError(SESSION_EXPIRED_MESSAGE, 401, data))
+          reject(new ApiError(SESSION_EXPIRED_MESSAGE, 401, data, 'http'))
           return
         }
         if (status < 200 || status > 299 || (isRecord(data) && data.ok === false)) {
-          reject(new ApiError(failureMessage(data, status), status, data))
+          reject(new ApiError(failureMessage(data, status), status, data, 'http'))
+          return
+        }
+        // A page or a bare value under a success status (a proxy's page, a wrong address) is not an answer.
+        if (isUnreadable(response.data)) {
+          reject(new ApiError(failureMessage(data, status), status, data, 'bad-answer'))
           return
         }
         resolve(data as T)
       },
-      () => {
+      (failure: unknown) => {
         if (done) return
         finish()
-        reject(new ApiError(NETWORK_FAILURE_MESSAGE, 0))
+        reject(new ApiError(NETWORK_FAILURE_MESSAGE, 0, undefined, failureKind(failure)))
       },
     )
   })

@@ -369,6 +369,7 @@ describe('fetchMembershipOrder', () => {
     signIn()
     const error = await fetchMembershipOrder(id).catch((reason: unknown) => reason)
     expect(error).toBeInstanceOf(ApiError)
+    expect(error).toMatchObject({ status: 0, kind: 'refused' })
     await flush()
     expect(calls).toEqual([])
   })

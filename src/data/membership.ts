@@ -12,6 +12,7 @@ import { navigateTo } from '@/runtime'
 import { api, ApiError } from './api'
 import { getToken, onSessionChange } from './session'
 import { isRecord } from '@/lib/values'
+import { encodePathSegment } from '@/lib/percent'
 
 export interface MembershipTrial {
   eligible?: boolean
@@ -203,19 +204,10 @@ export function fetchMembershipPlans(): Promise<MembershipPlansAnswer> {
   return api.get<MembershipPlansAnswer>('/api/membership/plans')
 }
 
-/**
- * An empty id would ask for the order list, and "." or ".." would be resolved
- * away by the address parser, so those never reach the service.
- */
-function orderPathSegment(orderId: unknown): string | null {
-  const text = orderId === null || orderId === undefined ? '' : String(orderId).trim()
-  if (!text || text === '.' || text === '..') return null
-  return encodeURIComponent(text)
-}
-
 export function fetchMembershipOrder(orderId: string): Promise<MembershipOrderAnswer> {
-  const segment = orderPathSegment(orderId)
-  if (segment === null) return Promise.reject(new ApiError(INVALID_ORDER_ID_MESSAGE, 0))
+  // An empty id would ask for the order list; "." and ".." would reach another path.
+  const segment = encodePathSegment(orderId)
+  if (segment === null) return Promise.reject(new ApiError(INVALID_ORDER_ID_MESSAGE, 0, undefined, 'refused'))
   const token = getToken()
   const stamp = ++stamps
   return api.get<MembershipOrderAnswer>(`/api/membership/orders/${segment}`).then((answer) => {

@@ -25,7 +25,7 @@ import {
   type PageQuery,
 } from '@/runtime'
 import { getToken, onSessionChange } from '@/data/session'
-import { decodePercentText } from '@/lib/values'
+import { decodePercentText } from '@/lib/percent'
 import { selectTab, selectedTab } from './tabs'
 import {
   allowedReturnRoutes,

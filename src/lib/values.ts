@@ -18,14 +18,3 @@ export function filled(value: unknown): string {
   const text = textOf(value)
   return text.trim() ? text : ''
 }
-
-/** Decodes a text that holds percent escapes (a page query value); one that does not decode stays as it was. */
-export function decodePercentText(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value)
-  if (!/%[0-9a-f]{2}/i.test(text)) return text
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}

@@ -1,29 +1,20 @@
 /**
- * Small shared pieces of sentence-audio loading: the cancellation error, a
- * cancel token that the JSON client also accepts as its abort signal, a delay
- * a token can cut short, the identity key of an audio request and the reader
- * of the speech-service headers. No state of their own.
+ * Small shared pieces of sentence-audio loading: the identity key of an audio
+ * request, the id pattern of audio addresses and the reader of the
+ * speech-service headers, beside the app's cancellation pieces (the
+ * cancellation error, the cancel token, the cancellable delay), which it
+ * offers from lib/cancel. No state of their own.
  */
-import type { CancelSignal } from '@/data/api'
-
-export const AUDIO_CANCELLED = 'AUDIO_CANCELLED'
-export const AUDIO_CANCELLED_MESSAGE = '播放请求已取消。'
-
-export interface AudioCancelledError extends Error {
-  code: typeof AUDIO_CANCELLED
-}
-
-export interface CancelToken extends CancelSignal {
-  readonly cancelled: boolean
-  /** The same flag as `cancelled`, under the name abort signals use. */
-  readonly aborted: boolean
-  /** Only "abort" is heard; a listener added after the cancel runs at once. */
-  addEventListener(type: string, listener: () => void, options?: { once?: boolean }): void
-  removeEventListener(type: string, listener: () => void): void
-  /** Runs the listener on cancel (at once when already cancelled); answers its remover. */
-  listen(listener: () => void): () => void
-  cancel(): void
-}
+export {
+  AUDIO_CANCELLED,
+  AUDIO_CANCELLED_MESSAGE,
+  audioCancelledError,
+  cancellableDelay,
+  createCancelToken,
+  isAudioCancelled,
+  type AudioCancelledError,
+  type CancelToken,
+} from '@/lib/cancel'
 
 export interface AudioRequestItem {
   index?: number | null
@@ -49,89 +40,6 @@ export interface TtsHeaders {
 
 /** Book and version ids as they may appear in audio addresses. */
 export const audioIdPattern = /^[A-Za-z0-9_.:-]{1,128}$/
-
-export function audioCancelledError(): AudioCancelledError {
-  const error = new Error(AUDIO_CANCELLED_MESSAGE) as AudioCancelledError
-  error.code = AUDIO_CANCELLED
-  return error
-}
-
-export function isAudioCancelled(value: unknown): boolean {
-  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return false
-  const { code, message } = value as { code?: unknown; message?: unknown }
-  return code === AUDIO_CANCELLED || message === AUDIO_CANCELLED
-}
-
-export function createCancelToken(): CancelToken {
-  let cancelled = false
-  let listeners = new Set<() => void>()
-
-  const callSafely = (listener: () => void) => {
-    try {
-      listener()
-    } catch {
-      // One failing listener must not keep the others from hearing the cancel.
-    }
-  }
-
-  return {
-    get cancelled() {
-      return cancelled
-    },
-    get aborted() {
-      return cancelled
-    },
-    addEventListener(type, listener) {
-      if (type !== 'abort' || typeof listener !== 'function') return
-      if (cancelled) callSafely(listener)
-      else listeners.add(listener)
-    },
-    removeEventListener(type, listener) {
-      if (type === 'abort') listeners.delete(listener)
-    },
-    listen(listener) {
-      if (typeof listener !== 'function') return () => undefined
-      if (cancelled) {
-        callSafely(listener)
-        return () => undefined
-      }
-      // Its own entry, so that removing one subscription never removes another of the same function.
-      const entry = () => listener()
-      listeners.add(entry)
-      return () => {
-        listeners.delete(entry)
-      }
-    },
-    cancel() {
-      if (cancelled) return
-      cancelled = true
-      const heard = [...listeners]
-      listeners = new Set()
-      for (const listener of heard) callSafely(listener)
-    },
-  }
-}
-
-/** Resolves after `ms`; rejects with a cancellation error as soon as the signal is cancelled. */
-export function cancellableDelay(ms: number, signal?: CancelSignal | null): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(audioCancelledError())
-      return
-    }
-    const wait = Number.isFinite(ms) && ms > 0 ? ms : 0
-    const onAbort = () => {
-      clearTimeout(timer)
-      signal?.removeEventListener('abort', onAbort)
-      reject(audioCancelledError())
-    }
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort)
-      resolve()
-    }, wait)
-    signal?.addEventListener('abort', onAbort)
-  })
-}
 
 function orNull<T>(value: T | null | undefined): T | null {
   return value === undefined ? null : value

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api, ApiError } from '@/data/api'
+import { isCancelled } from '@/lib/cancel'
 import {
   authorizeWechat,
-  isWechatCancelled,
   loadWechatConfig,
   MSG_WECHAT_ANDROID_ONLY,
   MSG_WECHAT_APPID_MISMATCH,
@@ -142,7 +142,7 @@ describe('startWechatAuth', () => {
     service()
     const running = failure(startWechatAuth())
     await vi.runAllTimersAsync()
-    expect(isWechatCancelled(await running)).toBe(true)
+    expect(isCancelled(await running)).toBe(true)
     expect(wechatAuthRunning()).toBe(false)
   })
 })
@@ -249,7 +249,7 @@ describe('authorizeWechat: the OAuth service and the state check', () => {
   const authorize = async () => {
     const running = authorizeWechat(START).then(
       (result) => ({ ok: true as const, result }),
-      (error: Error) => ({ ok: false as const, message: error.message, cancelled: isWechatCancelled(error) }),
+      (error: Error) => ({ ok: false as const, message: error.message, cancelled: isCancelled(error) }),
     )
     await vi.runAllTimersAsync()
     return running
@@ -300,7 +300,7 @@ describe('authorizeWechat: the OAuth service and the state check', () => {
     const running = authorizeWechat(START).catch((error: unknown) => error)
     await vi.advanceTimersByTimeAsync(0)
     handle.error(failureRecord)
-    expect(isWechatCancelled(await running)).toBe(true)
+    expect(isCancelled(await running)).toBe(true)
   })
 
   it('no answer within 120 s fails with the time-out message; a late answer changes nothing', async () => {

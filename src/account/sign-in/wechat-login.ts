@@ -50,7 +50,7 @@ export const MSG_WECHAT_AUTHORIZE_THREW = '无法发起微信授权，请更新 
 /** A start answer without an app id or a state cannot be checked, so it is not used. */
 export const MSG_WECHAT_BAD_START = '微信登录配置异常，请稍后重试。'
 
-/** A failure with a message for the sheet; `cancelled` ones are not shown. */
+/** A failure with a message for the sheet; `cancelled` ones (`isCancelled`) are not shown. */
 export class WechatAuthError extends Error {
   override readonly name = 'WechatAuthError'
   readonly cancelled: boolean
@@ -59,10 +59,6 @@ export class WechatAuthError extends Error {
     super(message)
     this.cancelled = cancelled
   }
-}
-
-export function isWechatCancelled(error: unknown): boolean {
-  return error instanceof WechatAuthError && error.cancelled
 }
 
 function text(value: unknown): string {
@@ -163,6 +159,10 @@ export function checkWechatResult(result: unknown, service: OAuthService, expect
   return { code, state: returned }
 }
 
+/**
+ * Reads the OAuth facility's failure, which tells a cancel only by WeChat's code -2 or in its text; it becomes a
+ * `WechatAuthError` marked `cancelled`, and past this point only `isCancelled` decides.
+ */
 function isCancel(failure: unknown): boolean {
   const record = isRecord(failure) ? failure : {}
   if (record.code === -2 || record.code === '-2') return true

@@ -484,7 +484,7 @@ describe('signing in', () => {
     appConfig.testLoginEnabled = true
     let refused = true
     posts['/api/auth/login/password'] = async () => {
-      if (refused) throw new ApiError('测试登录通道未开启', 400, { message: '测试登录通道未开启' })
+      if (refused) throw new ApiError('测试登录通道未开启', 400, { message: '测试登录通道未开启', code: 'PASSWORD_LOGIN_DISABLED' })
       return { ok: true, token: 'tok-pw', user: { id: 'u_1' } }
     }
     const wrapper = await openHomeSheet()

@@ -15,6 +15,7 @@ vi.mock('@/data/app-config', async (importOriginal) => {
 })
 
 const PHONE = '13800000000'
+const CLOSED = { ok: false, code: 'PASSWORD_LOGIN_DISABLED' }
 
 async function submit(
   fields: { account?: string; password?: string },
@@ -65,8 +66,9 @@ describe('TestPasswordLogin request', () => {
   it.each([
     ['a blank message', new ApiError('  ', 500), '登录失败，请重试', false],
     ['a 400 that says something else', new ApiError('密码错误', 400), '密码错误', false],
-    ['a channel closed with another status', new ApiError('测试登录通道未开启', 403), '测试登录通道未开启', false],
-    ['a 400 for a closed channel', new ApiError(' 测试登录通道未开启 ', 400), '当前登录方式暂不可用，请使用其他方式登录', true],
+    ['a channel closed with another status', new ApiError('测试登录通道未开启', 403, CLOSED), '测试登录通道未开启', false],
+    ['a 400 that only says the channel is closed', new ApiError('测试登录通道未开启', 400), '测试登录通道未开启', false],
+    ['a 400 for a closed channel', new ApiError(' 账号密码登录通道未开启。 ', 400, CLOSED), '当前登录方式暂不可用，请使用其他方式登录', true],
   ])('a failure with %s', async (_name, failure, message, reloads) => {
     vi.mocked(api.post).mockRejectedValue(failure)
     const wrapper = await submit({ account: PHONE, password: 'pw' })
