@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { bookApiPath } from './book-api'
+import { ApiError } from '@/data/api'
+import { bookApiPath, INVALID_BOOK_ID_MESSAGE } from './book-api'
 
 describe('bookApiPath', () => {
   it.each([
@@ -10,5 +11,14 @@ describe('bookApiPath', () => {
     ['书 1', '', '/api/books/%E4%B9%A6%201'],
   ])('%j with %j → %s', (id, suffix, path) => {
     expect(bookApiPath(id, suffix)).toBe(path)
+  })
+
+  it.each(['', ' ', '.', '..', ' .. '])('refuses %j, which would reach another endpoint', (id) => {
+    expect(() => bookApiPath(id)).toThrow(ApiError)
+    try {
+      bookApiPath(id)
+    } catch (error) {
+      expect(error).toMatchObject({ message: INVALID_BOOK_ID_MESSAGE, status: 0, kind: 'refused' })
+    }
   })
 })
