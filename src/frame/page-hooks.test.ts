@@ -37,7 +37,10 @@ vi.mock('@/account/app-update', () => ({
   runAppUpdateCheck: () => Promise.resolve(null),
   setAppUpdateForeground: () => undefined,
 }))
-vi.mock('@/account/app-version', () => ({ reportAppVersion: () => Promise.resolve(false), resetAppVersionReporter: () => undefined }))
+vi.mock('@/account/app-version', () => ({
+  reportAppVersion: () => Promise.resolve(false),
+  installAppVersionReporter: () => () => undefined,
+}))
 vi.mock('@/platform/launcher-icon', () => ({ syncLauncherIcon: () => undefined, watchLauncherIcon: () => undefined }))
 
 const ROUTES = [

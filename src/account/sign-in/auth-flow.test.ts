@@ -37,8 +37,6 @@ vi.mock('@/runtime', async (importOriginal) => {
   }
 })
 
-vi.mock('@/account/app-version', () => ({ reportAppVersion: () => Promise.resolve(true), resetAppVersionReporter: () => undefined }))
-
 function choice(overrides: Partial<MethodChoice> = {}): MethodChoice {
   return {
     method: 'wechat',
