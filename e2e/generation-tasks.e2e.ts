@@ -1,4 +1,4 @@
-import { generationTasksKey } from '@/books/book-history'
+import { generationTasksKey } from '@/books/generation-tasks'
 import { expect, storageKey, test } from './support/fixtures'
 
 test('a book in preparation moves to "去阅读" in the task sheet, and its ready notice is dismissed for good', async ({

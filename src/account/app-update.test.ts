@@ -3,6 +3,7 @@ import { createFakeNative } from '@/runtime/testing'
 import { installNative } from '@/runtime'
 import { getQuitCount } from '@/runtime/testing'
 import { saveConsent } from '@/data/consent'
+import { providePlaybackController, resetPlaybackControllerForTests } from '@/frame/playback'
 import {
   ApkIdentityError,
   currentAppVersion,
@@ -91,17 +92,43 @@ describe('constants', () => {
 })
 
 describe('quitApp', () => {
-  it('still quits when saving the listening position fails', async () => {
-    vi.doMock('@/listening/audio-session', () => ({
-      getAudioSession: async () => ({
+  afterEach(() => resetPlaybackControllerForTests())
+
+  it('saves the listening position, then quits', async () => {
+    const order: string[] = []
+    const before = getQuitCount()
+    providePlaybackController(async () => ({
+      checkHealth() {},
+      checkpoint: () => order.push(`checkpoint with ${getQuitCount() - before} quits`),
+      stop() {},
+    }))
+    await quitApp()
+    expect(order).toEqual(['checkpoint with 0 quits'])
+    expect(getQuitCount()).toBe(before + 1)
+  })
+
+  it.each([
+    [
+      'its checkpoint throws',
+      async () => ({
+        checkHealth() {},
+        stop() {},
         checkpoint() {
           throw new Error('broken')
         },
       }),
-    }))
+    ],
+    ['it fails to load', () => Promise.reject(new Error('chunk missing'))],
+  ])('still quits when the controller is there but %s', async (_label, loader) => {
+    providePlaybackController(loader)
     const before = getQuitCount()
     await quitApp()
     expect(getQuitCount()).toBe(before + 1)
-    vi.doUnmock('@/books/listening')
+  })
+
+  it('quits without any controller provided', async () => {
+    const before = getQuitCount()
+    await quitApp()
+    expect(getQuitCount()).toBe(before + 1)
   })
 })

@@ -12,6 +12,7 @@ import { quitApp as quitRuntime } from '@/runtime'
 import { api } from '@/data/api'
 import { appConfig, refreshAppConfig } from '@/data/app-config'
 import { hasConsent } from '@/data/consent'
+import { getPlaybackController } from '@/frame/playback'
 import { requestPermission } from '@/platform/permissions'
 import { getApiBase } from '@/data/settings'
 import { readStorage, writeStorage } from '@/data/storage'
@@ -75,8 +76,7 @@ export function verifyApk(filePath: string, release: AppRelease): true {
 
 async function checkpointPlayback(): Promise<void> {
   try {
-    const { getAudioSession } = await import('@/listening/audio-session')
-    ;(await getAudioSession()).checkpoint()
+    ;(await getPlaybackController()).checkpoint()
   } catch {
     // Saving the listening position must never block an update or a quit.
   }

@@ -328,7 +328,9 @@ describe('reportAppVersion', () => {
   })
 
   it('is sent when a session is set, once per token, without Accept, and its 401 signs nobody out', async () => {
-    const { reportAppVersion, saveConsent, setSession, getToken, installNative } = await load()
+    const { reportAppVersion, saveConsent, setSession, getToken, installNative, installAppVersionReporter } =
+      await load()
+    installAppVersionReporter()
     installNative(androidBridge)
     saveConsent()
     fetchMock.mockResolvedValueOnce(new Response('{}', { status: 401 }))
@@ -343,6 +345,23 @@ describe('reportAppVersion', () => {
 
     setSession('tok-A')
     await expect(reportAppVersion()).resolves.toBe(true)
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+  })
+
+  it('is sent again for the same token after a sign-out, and not at all once uninstalled', async () => {
+    const { saveConsent, setSession, setSessionToken, installNative, installAppVersionReporter } = await load()
+    const uninstall = installAppVersionReporter()
+    installNative(androidBridge)
+    saveConsent()
+    setSession('tok-A', { id: 1 })
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1))
+    setSessionToken('')
+    setSession('tok-A', { id: 1 })
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2))
+
+    uninstall()
+    setSession('tok-B', { id: 2 })
+    await new Promise((resolve) => setTimeout(resolve, 20))
     expect(fetchMock).toHaveBeenCalledTimes(2)
   })
 })

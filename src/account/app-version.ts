@@ -8,7 +8,7 @@ import { getNative, isAndroidRuntime, type NativeBridge } from '@/runtime'
 import { request, type HttpRequestOptions, type HttpTask } from '@/runtime'
 import { hasConsent } from '@/data/consent'
 import { getApiBase } from '@/data/settings'
-import { getToken } from '@/data/session'
+import { getToken, setSessionReporter } from '@/data/session'
 
 export const APP_VERSION_PATH = '/api/auth/app-version'
 export const PROPERTY_TIMEOUT_MS = 5000
@@ -204,4 +204,17 @@ export function reportAppVersion(): Promise<boolean> {
 
 export function resetAppVersionReporter(): void {
   reporter?.reset()
+}
+
+const sessionReporter = {
+  reset: resetAppVersionReporter,
+  report: () => void reportAppVersion().catch(() => false),
+}
+
+/**
+ * Ties the reporter to the session: every change of token or user resets it,
+ * and every call that leaves a token reports. Answers the remover.
+ */
+export function installAppVersionReporter(): () => void {
+  return setSessionReporter(sessionReporter)
 }

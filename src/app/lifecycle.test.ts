@@ -20,7 +20,17 @@ vi.mock('@/account/app-update', () => ({
   runAppUpdateCheck: () => (calls.push('runAppUpdateCheck'), Promise.resolve(null)),
   setAppUpdateForeground: (flag: boolean) => calls.push(`setAppUpdateForeground ${flag}`),
 }))
-vi.mock('@/account/app-version', () => ({ reportAppVersion: () => (calls.push('reportAppVersion'), Promise.resolve(false)) }))
+const versionReporter = { installed: false }
+vi.mock('@/account/app-version', () => ({
+  reportAppVersion: () => (calls.push('reportAppVersion'), Promise.resolve(false)),
+  installAppVersionReporter: () => (versionReporter.installed = true),
+}))
+vi.mock('@/books/components/GenerationTaskIndicator.vue', () => ({
+  default: { name: 'GenerationTaskIndicator', render: () => null },
+}))
+vi.mock('@/books/components/ReadyBooksIsland.vue', () => ({
+  default: { name: 'ReadyBooksIsland', render: () => null },
+}))
 vi.mock('@/data/app-config', () => ({
   refreshAppConfig: (options?: { force?: boolean }) => (calls.push(options?.force ? 'refreshAppConfig forced' : 'refreshAppConfig'), Promise.resolve()),
 }))
@@ -35,7 +45,8 @@ vi.mock('@/listening/audio-session', () => ({
   getAudioSession: async () => ({ checkHealth: record('checkHealth'), checkpoint: record('checkpoint') }),
 }))
 
-const { appDefinition } = await import('./lifecycle')
+const { appDefinition, prepareApp } = await import('./lifecycle')
+prepareApp()
 
 beforeEach(() => {
   calls.length = 0
@@ -104,5 +115,56 @@ describe('hide', () => {
     appDefinition.onHide?.()
     await settle()
     expect(calls).toEqual(['setAppUpdateForeground false', 'checkpoint'])
+  })
+})
+
+describe('prepareApp wires the layers', () => {
+  it('plugs the version reporter into the session', () => {
+    expect(versionReporter.installed).toBe(true)
+  })
+
+  it('registers the task sheet above and the ready notice below the page header', async () => {
+    const { headerWidgets } = await import('@/frame/header-widgets')
+    const indicator = (await import('@/books/components/GenerationTaskIndicator.vue')).default
+    const island = (await import('@/books/components/ReadyBooksIsland.vue')).default
+    expect(headerWidgets('above')).toEqual([
+      expect.objectContaining({ component: indicator, props: { sheetOnly: true } }),
+    ])
+    expect(headerWidgets('below')).toEqual([expect.objectContaining({ component: island })])
+  })
+
+  it('has every feature forget a removed book', async () => {
+    const { writeStorage, readStorage } = await import('@/data/storage')
+    const { forgetRemovedBook } = await import('@/books/book-removal')
+    const { bookHistoryKey } = await import('@/books/book-history')
+    const { generationTasksKey } = await import('@/books/generation-tasks')
+    const { audioResumeKey, listeningRecordKey } = await import('@/listening/listening-records')
+    const { lastReadBookKey, readingProgressKey } = await import('@/reader/reading-records')
+    writeStorage(bookHistoryKey('u1'), [{ id: 'x' }])
+    writeStorage(generationTasksKey('u1'), [{ id: 'x' }])
+    writeStorage(listeningRecordKey('u1'), { queue: [{ bookId: 'x' }], history: [] })
+    writeStorage(audioResumeKey('u1'), { bookId: 'x' })
+    writeStorage(readingProgressKey('user:u1'), [{ id: 'x' }])
+    writeStorage(lastReadBookKey('u1'), { id: 'x' })
+    forgetRemovedBook('u1', 'x')
+    expect(readStorage(bookHistoryKey('u1'))).toEqual([])
+    expect(readStorage(generationTasksKey('u1'))).toEqual([])
+    expect(readStorage(listeningRecordKey('u1'))).toEqual({ queue: [], history: [] })
+    expect(readStorage(audioResumeKey('u1'))).toBeUndefined()
+    expect(readStorage(readingProgressKey('user:u1'))).toEqual([])
+    expect(readStorage(lastReadBookKey('u1'))).toBeUndefined()
+  })
+
+  it('clears the membership and the shared task list when the session changes', async () => {
+    const { applyMembership, membershipState } = await import('@/data/membership')
+    const { generationTasks } = await import('@/books/generation-tasks')
+    const { setSession } = await import('@/data/session')
+    setSession('tok-A', { id: 'u1' })
+    applyMembership({ isVip: true, vipExpiresAt: new Date(Date.now() + 60_000).toISOString() })
+    generationTasks.value = [{ id: 'x' } as never]
+    expect(membershipState.isVip).toBe(true)
+    setSession('tok-B', { id: 'u2' })
+    expect(membershipState.isVip).toBe(false)
+    expect(generationTasks.value).toEqual([])
   })
 })

@@ -1,14 +1,23 @@
 /**
  * Creates the app and answers the runtime's three app events. Before consent
  * the app paints its theme, shows its brand, listens for deep links and does
- * nothing else that could send data.
+ * nothing else that could send data. Creating the app also wires the layers
+ * together: no module subscribes or registers anything when it is imported.
  */
 import type { AppDefinition } from '@/runtime'
 import { addGlobalPageHooks, type PageInstance } from '@/runtime'
 import { onKeyboardHeightChange } from '@/runtime'
 import { appUpdateState, dismissAppUpdate, prepareUpdateAtLaunch, runAppUpdateCheck, setAppUpdateForeground } from '@/account/app-update'
 import { refreshAppConfig } from '@/data/app-config'
-import { reportAppVersion } from '@/account/app-version'
+import { installAppVersionReporter, reportAppVersion } from '@/account/app-version'
+import GenerationTaskIndicator from '@/books/components/GenerationTaskIndicator.vue'
+import ReadyBooksIsland from '@/books/components/ReadyBooksIsland.vue'
+import { installBooks } from '@/books/install'
+import { installMembership } from '@/data/membership'
+import { registerHeaderWidget } from '@/frame/header-widgets'
+import { getPlaybackController } from '@/frame/playback'
+import { installListening } from '@/listening/install'
+import { installReader } from '@/reader/install'
 import { runBackKeyChain, setBackKeyParticipants, setKeyboardHeight } from '@/frame/back-key'
 import { markPageReady, showStartupBrand } from '@/platform/brand-overlay'
 import { hasConsent } from '@/data/consent'
@@ -17,11 +26,6 @@ import { watchLauncherIcon, syncLauncherIcon } from '@/platform/launcher-icon'
 import { closeLoginSheet, decodePageQuery, enforcePageLogin, installNavigationGuards, loginSheet, resumeLogin } from '@/frame/navigation'
 import { answerPermissionDialog, permissionDialog, settleSettingsReturn } from '@/platform/permissions'
 import { paintPageBackground, restoreInterfaceTheme } from '@/frame/theme'
-
-async function playback() {
-  const { getAudioSession } = await import('@/listening/audio-session')
-  return getAudioSession()
-}
 
 function quietly(work: () => unknown): void {
   try {
@@ -37,6 +41,13 @@ let prepared = false
 export function prepareApp(): void {
   if (prepared) return
   prepared = true
+  installAppVersionReporter()
+  installMembership()
+  installBooks()
+  installReader()
+  installListening()
+  registerHeaderWidget({ place: 'above', component: GenerationTaskIndicator, props: { sheetOnly: true } })
+  registerHeaderWidget({ place: 'below', component: ReadyBooksIsland })
   installNavigationGuards()
   onKeyboardHeightChange((height) => setKeyboardHeight(height))
   setBackKeyParticipants({
@@ -87,7 +98,7 @@ export const appDefinition: AppDefinition = {
     quietly(() => restoreInterfaceTheme())
     quietly(() => settleSettingsReturn())
     if (!hasConsent()) return
-    quietly(async () => (await playback()).checkHealth())
+    quietly(async () => (await getPlaybackController()).checkHealth())
     quietly(() => refreshAppConfig({ force: true }))
     quietly(() => syncLauncherIcon())
     quietly(() => listenForDeepLinks())
@@ -96,6 +107,6 @@ export const appDefinition: AppDefinition = {
   },
   onHide() {
     quietly(() => setAppUpdateForeground(false))
-    quietly(async () => (await playback()).checkpoint())
+    quietly(async () => (await getPlaybackController()).checkpoint())
   },
 }

@@ -5,7 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { allowedReturnRoutes, tabRoutes } from '@/frame/navigation'
 import PageStack from '@/runtime/PageStack.vue'
-import { getTopPage, navigateBack, navigateTo, openEntryPage, registerRoutes, resetPages, settled, stackState, type RuntimeRoute } from '@/runtime'
+import { getTopPage, navigateBack, navigateTo, openEntryPage, registerRoutes, resetPagesForTests, settled, stackState, type RuntimeRoute } from '@/runtime'
 import { routeTable } from '@/frame/routes'
 import { runtimeRoutes, tabBar } from './routes'
 
@@ -65,7 +65,7 @@ describe('presentation', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers()
-    resetPages()
+    resetPagesForTests()
     registerRoutes(blankTable())
     wrapper = mount(PageStack)
     await openEntryPage()
@@ -75,7 +75,7 @@ describe('presentation', () => {
   afterEach(() => {
     wrapper?.unmount()
     wrapper = null
-    resetPages()
+    resetPagesForTests()
     vi.useRealTimers()
   })
 

@@ -1,12 +1,18 @@
 /**
  * The app's own entries of the browser tests' driver (test builds only):
- * requests through the app's client, the selected tab, a toast, and a
- * stand-alone sheet to exercise the sheet's gestures.
+ * requests through the app's client, the selected tab, a toast, a
+ * stand-alone sheet to exercise the sheet's gestures, the session, and the
+ * device store with the keys of the per-user book records.
  */
 import { createApp, h, ref } from 'vue'
 import BottomSheet from '@/frame/components/BottomSheet.vue'
-import { syncGenerationTasks, taskSheetOpenRequests } from '@/books/generation-tasks'
+import { bookHistoryKey } from '@/books/book-history'
+import { generationTasksKey, syncGenerationTasks, taskSheetOpenRequests } from '@/books/generation-tasks'
 import { api } from '@/data/api'
+import { setSession, type AccountUser } from '@/data/session'
+import { readStorage, writeStorage } from '@/data/storage'
+import { audioResumeKey, listeningRecordKey } from '@/listening/listening-records'
+import { lastReadBookKey, readingProgressKey } from '@/reader/reading-records'
 import { selectedTab } from '@/frame/tabs'
 import { showToast, type ToastType } from '@/frame/toast'
 import { extendTestDriver } from '@/runtime/testing'
@@ -47,5 +53,17 @@ export function installAppTestDriver(): void {
       sheetOpen.value = true
     },
     demoSheetOpen: () => sheetOpen?.value === true,
+    // Signs in or out as the sign-in flows do, while the app runs.
+    setSession: (token: string, user?: AccountUser | null) => setSession(token, user),
+    readStored: (key: string) => readStorage(key) ?? null,
+    writeStored: (key: string, value: unknown) => writeStorage(key, value),
+    bookRecordKeys: (userId: string) => ({
+      history: bookHistoryKey(userId),
+      tasks: generationTasksKey(userId),
+      listening: listeningRecordKey(userId),
+      resume: audioResumeKey(userId),
+      progress: readingProgressKey(`user:${userId}`),
+      lastRead: lastReadBookKey(userId),
+    }),
   })
 }

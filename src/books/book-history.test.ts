@@ -2,32 +2,38 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, api } from '@/data/api'
 import { readStorage, writeStorage } from '@/data/storage'
 import { TOKEN_KEY } from '@/data/session'
+import { installListening } from '@/listening/install'
+import { audioResumeKey, listeningRecordKey } from '@/listening/listening-records'
+import { installReader } from '@/reader/install'
+import { lastReadBookKey, readingProgressKey } from '@/reader/reading-records'
 import {
   BOOK_HISTORY_MAX_AGE_MS,
-  audioResumeKey,
   bookEntryCacheKey,
   bookHistoryKey,
   dropRemovedBooks,
-  forgetRemovedBook,
-  generationTasksKey,
   isHistoryEntryActive,
-  lastReadBookKey,
   legacySavedSearchResultsKey,
-  listeningRecordKey,
   loadBookHistory,
   pruneBookHistory,
   readBookHistory,
-  readingProgressKey,
   recordBookHistory,
   refreshBookHistory,
   savedSearchResultsKey,
   type BookHistoryEntry,
 } from './book-history'
+import { forgetRemovedBook } from './book-removal'
+import { generationTasksKey } from './generation-tasks'
+import { installBooks } from './install'
 
 vi.mock('@/data/api', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/data/api')>()
   return { ...actual, api: { get: vi.fn(), post: vi.fn(), patch: vi.fn(), del: vi.fn() } }
 })
+
+// Every feature's clean-up of a removed book, as the app start-up installs them.
+installBooks()
+installReader()
+installListening()
 
 const NOW = Date.UTC(2025, 0, 10)
 const DAY = 86_400_000
@@ -323,7 +329,7 @@ describe('refreshBookHistory', () => {
   })
 })
 
-describe('forgetRemovedBook', () => {
+describe('forgetRemovedBook with every feature installed', () => {
   const OTHER = 'u2'
 
   function seed(user: string): void {

@@ -1,18 +1,16 @@
 /**
  * The per-user history of books the user found or opened ("找过的书"), with
- * the saved search results merged in, and the clean-up once the service says
- * a book was removed (404 or 410): such a book is forgotten from every
- * per-user record at once, so no list keeps offering a book that cannot open.
- *
- * The per-user key of every record the clean-up touches is named here, once,
- * and the modules that own those records import it.
+ * the saved search results merged in, and the checks that find books the
+ * service removed (404 or 410), which are then forgotten by every feature
+ * (see book-removal).
  */
 
 import { ApiError, api } from '@/data/api'
 import { getToken } from '@/data/session'
 import { readStorage, writeStorage } from '@/data/storage'
 import { bookApiPath } from './book-api'
-import { bookIdOf, isSameBook } from './book-identity'
+import { bookIdOf } from './book-identity'
+import { forgetRemovedBook, onBookRemoved, removeBookRows, removeBookRowsIn } from './book-removal'
 import { mergeRefreshOutcomes, sharedPerKey } from './refresh-merge'
 import {
   activeHistoryStatuses,
@@ -54,13 +52,6 @@ export const bookHistoryKey = (userId: string): string => `book-history:v1:user:
 export const savedSearchResultsKey = (userId: string): string => `vellumry-search-results-v3:user:${userId || 'unknown'}`
 /** Older saved search results: no longer read, only cleaned. */
 export const legacySavedSearchResultsKey = (userId: string): string => `vellumry-search-results-v2:user:${userId}`
-/** Keyed by owner key ("user:{id}" or "guest:device"); "" without an owner. */
-export const readingProgressKey = (ownerKey: string): string => (ownerKey ? `reading-progress:v2:${ownerKey}` : '')
-export const generationTasksKey = (userId: string): string => `generation-tasks:v1:user:${userId}`
-/** Record with the `queue` and `history` lists. */
-export const listeningRecordKey = (userId: string): string => `tm_listening_v1:user:${userId}`
-export const audioResumeKey = (userId: string): string => `audio-resume:user:${userId}`
-export const lastReadBookKey = (userId: string): string => `last-read-book:v2:user:${userId}`
 /** Record from entry key to the service's book id. */
 export const bookEntryCacheKey = (userId: string): string => `book-entry:v1:user:${userId}`
 
@@ -238,74 +229,28 @@ export function refreshBookHistory(userId: string): Promise<BookHistoryEntry[]> 
 
 // --- removed books ----------------------------------------------------------------------------
 
-function withoutBook(list: unknown[], bookId: string): unknown[] | null {
-  const kept = list.filter((row) => !isSameBook(row, bookId))
-  return kept.length === list.length ? null : kept
+function removeSearchResultRows(key: string, bookId: string): void {
+  if (Array.isArray(readStorage(key))) removeBookRows(key, bookId)
+  else removeBookRowsIn(key, bookId, ['results'])
 }
 
-function purgeList(key: string, bookId: string): void {
-  const value = readStorage(key)
-  if (!Array.isArray(value)) return
-  const kept = withoutBook(value, bookId)
-  if (kept) writeStorage(key, kept)
-}
-
-function purgeSearchResults(key: string, bookId: string): void {
-  const value = readStorage(key)
-  if (Array.isArray(value)) {
-    purgeList(key, bookId)
-    return
-  }
-  if (!isRecord(value) || !Array.isArray(value.results)) return
-  const kept = withoutBook(value.results, bookId)
-  if (kept) writeStorage(key, { ...value, results: kept })
-}
-
-function purgeListening(key: string, bookId: string): void {
-  const value = readStorage(key)
-  if (!isRecord(value)) return
-  const next: AnyRecord = { ...value }
-  let changed = false
-  for (const field of ['queue', 'history']) {
-    const list = value[field]
-    const kept = Array.isArray(list) ? withoutBook(list, bookId) : null
-    if (kept) {
-      next[field] = kept
-      changed = true
-    }
-  }
-  if (changed) writeStorage(key, next)
-}
-
-function purgeRecord(key: string, bookId: string): void {
-  const value = readStorage(key)
-  if (isRecord(value) && isSameBook(value, bookId)) writeStorage(key, null)
-}
-
-function purgeEntryCache(key: string, bookId: string): void {
+function removeEntryCachePairs(key: string, bookId: string): void {
   const value = readStorage(key)
   if (!isRecord(value)) return
   const kept = Object.fromEntries(Object.entries(value).filter(([, id]) => textOf(id) !== bookId))
   if (Object.keys(kept).length !== Object.keys(value).length) writeStorage(key, kept)
 }
 
-/**
- * Removes the book from every per-user record of that user. Takes the bare
- * user id, never an owner key. Stored values of other shapes are left alone.
- */
-export function forgetRemovedBook(userId: unknown, bookId: unknown): void {
-  const owner = textOf(userId)
-  const id = textOf(bookId)
-  if (!owner || !id) return
-  purgeList(bookHistoryKey(owner), id)
-  purgeSearchResults(savedSearchResultsKey(owner), id)
-  purgeSearchResults(legacySavedSearchResultsKey(owner), id)
-  purgeList(readingProgressKey(`user:${owner}`), id)
-  purgeList(generationTasksKey(owner), id)
-  purgeListening(listeningRecordKey(owner), id)
-  purgeRecord(audioResumeKey(owner), id)
-  purgeRecord(lastReadBookKey(owner), id)
-  purgeEntryCache(bookEntryCacheKey(owner), id)
+/** A removed book leaves the user's history, saved search results and book entry cache. */
+export function forgetHistoryOfBook(userId: string, bookId: string): void {
+  removeBookRows(bookHistoryKey(userId), bookId)
+  removeSearchResultRows(savedSearchResultsKey(userId), bookId)
+  removeSearchResultRows(legacySavedSearchResultsKey(userId), bookId)
+  removeEntryCachePairs(bookEntryCacheKey(userId), bookId)
+}
+
+export function installBookHistoryCleanup(): void {
+  onBookRemoved(forgetHistoryOfBook)
 }
 
 /** The records whose books still exist, in their order; the removed ones are forgotten for the user. */

@@ -20,7 +20,7 @@ import {
   mergeCoverLookup,
   pickCoverUrl,
   rememberVerifiedCover,
-  resetVerifiedCoversForTest,
+  resetVerifiedCoversForTests,
   titleAuthorKey,
   useCoverCacheVersion,
   verifiedCoverKey,
@@ -38,7 +38,7 @@ const PLACEHOLDER = '/static/system-covers/default.png'
 
 beforeEach(() => {
   localStorage.clear()
-  resetVerifiedCoversForTest()
+  resetVerifiedCoversForTests()
   setBuildSettingsForTest({ VITE_APP_API_BASE: 'https://api.example.com' })
   post.mockReset()
 })

@@ -238,7 +238,7 @@ export function useCoverCacheVersion(): Ref<number> {
 }
 
 /** Forgets the in-memory verified map and its listeners. Tests only. */
-export function resetVerifiedCoversForTest(): void {
+export function resetVerifiedCoversForTests(): void {
   verified = null
   coverListeners.clear()
 }

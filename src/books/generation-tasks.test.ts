@@ -4,10 +4,6 @@ vi.mock('@/data/api', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/data/api')>()
   return { ...actual, api: { get: vi.fn(), post: vi.fn(), patch: vi.fn(), del: vi.fn() } }
 })
-vi.mock('@/account/app-version', () => ({
-  reportAppVersion: vi.fn(() => Promise.resolve(false)),
-  resetAppVersionReporter: vi.fn(),
-}))
 
 type Tasks = typeof import('./generation-tasks')
 type Task = import('./generation-tasks').GenerationTask
@@ -85,6 +81,8 @@ beforeEach(async () => {
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
   mod = await import('./generation-tasks')
+  ;(await import('./install')).installBooks()
+  ;(await import('@/listening/install')).installListening()
   const apiModule = await import('@/data/api')
   get = vi.mocked(apiModule.api.get) as unknown as ReturnType<typeof vi.fn>
   get.mockReset()

@@ -14,7 +14,8 @@ import { api } from '@/data/api'
 import { getToken, onSessionChange } from '@/data/session'
 import { readStorage, writeStorage } from '@/data/storage'
 import { bookApiPath } from './book-api'
-import { forgetRemovedBook, generationTasksKey, isRemovedBookError } from './book-history'
+import { isRemovedBookError } from './book-history'
+import { forgetRemovedBook, onBookRemoved, removeBookRows } from './book-removal'
 import {
   bookOfAnswer,
   cancelledTaskStatuses,
@@ -83,6 +84,8 @@ export const REFRESH_TASK_LIMIT = 10
 export const TASK_POLL_INTERVAL_MS = 20000
 /** Syncs of one token are spaced at least this far apart. */
 export const TASK_SYNC_SPACING_MS = 2500
+
+export const generationTasksKey = (userId: string): string => `generation-tasks:v1:user:${userId}`
 
 const ACCEPTED_ORIGINS = new Set(['', 'search', TASK_ORIGIN])
 
@@ -525,12 +528,24 @@ function resetSharedState(initialised = false): void {
 }
 
 // Every write for the user on screen shows at once on every screen.
-subscribeGenerationTasks((userId, tasks) => {
+function showWrittenTasks(userId: string, tasks: GenerationTask[]): void {
   if (poller.ownerId && userId === poller.ownerId && getToken() === poller.loadedToken) generationTasks.value = tasks
-})
+}
 
-onSessionChange(() => {
+function onSessionChanged(): void {
   resetSharedState()
   // Screens still showing preparation state should not wait a whole period for the new user's tasks.
   if (poller.users > 0) queueMicrotask(() => void syncGenerationTasks())
-})
+}
+
+/** A removed book's task goes without telling the listeners; the shared copy shows it at the next sync. */
+function forgetTaskOfBook(userId: string, bookId: string): void {
+  removeBookRows(generationTasksKey(userId), bookId)
+}
+
+/** Keeps the shared copy on the stored tasks and the session, and registers the removal clean-up; once per process. */
+export function installGenerationTasks(): void {
+  subscribeGenerationTasks(showWrittenTasks)
+  onSessionChange(onSessionChanged)
+  onBookRemoved(forgetTaskOfBook)
+}

@@ -16,7 +16,7 @@ import {
   readyBooksProgress,
   readyBooksTitle,
   recessColour,
-  resetSeenSignalsForTest,
+  resetSeenSignalsForTests,
   seenSignalsOf,
   swipeExitSide,
   swipeIntent,
@@ -27,7 +27,7 @@ import { setBuildSettingsForTest } from '@/data/settings'
 
 beforeEach(() => {
   localStorage.clear()
-  resetSeenSignalsForTest()
+  resetSeenSignalsForTests()
   setBuildSettingsForTest(null)
 })
 
@@ -193,7 +193,7 @@ describe('seen signals', () => {
     markSignalsSeen('u1', ['a:intro', 'b:complete'], ['a:intro', 'b:complete'])
     expect(readStorage('ready-books-island-dismissed:v2:u1')).toEqual(['a:intro', 'b:complete'])
 
-    resetSeenSignalsForTest()
+    resetSeenSignalsForTests()
     const seen = loadSeenSignals('u1')
     expect(hasUnseenSignals(seen, ['a:intro', 'b:complete'])).toBe(false)
     expect(loadSeenSignals('u2')).toEqual([])
@@ -208,7 +208,7 @@ describe('seen signals', () => {
     pruneSeenSignals('u1', readyBookSignals(tasks))
     markSignalsSeen('u1', readyBookSignals(readyBookNews(tasks, 'a')), readyBookSignals(tasks))
 
-    resetSeenSignalsForTest()
+    resetSeenSignalsForTests()
     expect(hasUnseenSignals(loadSeenSignals('u1'), readyBookSignals(tasks))).toBe(false)
   })
 

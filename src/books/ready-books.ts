@@ -278,6 +278,6 @@ export function markSignalsSeen(userId: string, shown: readonly string[], allSig
   keep(userId, pruneSignals(merged, [...allSignals, ...shown]))
 }
 
-export function resetSeenSignalsForTest(): void {
+export function resetSeenSignalsForTests(): void {
   seenByUser.clear()
 }

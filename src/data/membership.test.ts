@@ -6,6 +6,7 @@ import {
   applyMembership,
   checkBookAccess,
   fetchMembershipOrder,
+  installMembership,
   isVipActive,
   logMembershipEvent,
   membershipPageUrl,
@@ -37,6 +38,8 @@ interface FetchCall {
 }
 
 let calls: FetchCall[]
+
+installMembership()
 
 function takeCalls(path: string): FetchCall[] {
   const taken = calls.filter((call) => call.path === path)

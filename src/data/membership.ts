@@ -5,7 +5,7 @@
  *
  * The state belongs to one token: every answer is applied only while the
  * token it was asked for is still the stored one, and every session change
- * clears the state. The listener is installed when this module loads.
+ * clears the state, once `installMembership` has run at start-up.
  */
 import { reactive } from 'vue'
 import { navigateTo } from '@/runtime'
@@ -310,8 +310,12 @@ export function checkBookAccess(
   return false
 }
 
-onSessionChange(() => {
+function onSessionChanged(): void {
   running = null
-  const clock = membershipState.clock
-  clearState(clock)
-})
+  clearState(membershipState.clock)
+}
+
+/** Clears the state at every change of session; once per process. */
+export function installMembership(): void {
+  onSessionChange(onSessionChanged)
+}

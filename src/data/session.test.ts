@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/runtime'
 import { simulateStorageFailure } from '@/runtime/testing'
-import { reportAppVersion, resetAppVersionReporter } from '@/account/app-version'
 import {
   ACCOUNT_USER_KEY,
   TOKEN_KEY,
@@ -9,28 +8,28 @@ import {
   getToken,
   onSessionChange,
   setSession,
+  setSessionReporter,
   setSessionToken,
   type SessionChangeNotice,
 } from './session'
 
-vi.mock('@/account/app-version', () => ({
-  reportAppVersion: vi.fn(() => Promise.resolve(false)),
-  resetAppVersionReporter: vi.fn(),
-}))
-
 let notices: SessionChangeNotice[]
 let removeListener: () => void
+let removeReporter: () => void
+const reporter = { reset: vi.fn(), report: vi.fn() }
 
 beforeEach(() => {
   localStorage.clear()
-  vi.mocked(reportAppVersion).mockClear()
-  vi.mocked(resetAppVersionReporter).mockClear()
+  reporter.reset.mockReset()
+  reporter.report.mockReset()
+  removeReporter = setSessionReporter(reporter)
   notices = []
   removeListener = onSessionChange((notice) => notices.push(notice))
 })
 
 afterEach(() => {
   removeListener()
+  removeReporter()
   simulateStorageFailure({ read: false, write: false })
 })
 
@@ -94,7 +93,7 @@ describe('setSession', () => {
     setSessionToken('')
     setSession(null)
     expect(notices).toEqual([])
-    expect(resetAppVersionReporter).not.toHaveBeenCalled()
+    expect(reporter.reset).not.toHaveBeenCalled()
   })
 
   it('signs out: removes token and user and notifies', () => {
@@ -133,24 +132,49 @@ describe('setSession', () => {
     offAfter()
   })
 
-  it('resets the version reporter before the listeners, and reports on every call with a token', () => {
+  it('resets the reporter before the listeners, and asks it to report on every call with a token', () => {
     const order: string[] = []
-    vi.mocked(resetAppVersionReporter).mockImplementation(() => {
-      order.push('reset')
-    })
+    reporter.reset.mockImplementation(() => order.push('reset'))
+    reporter.report.mockImplementation(() => order.push('report'))
     const off = onSessionChange(() => order.push('listener'))
     setSession('A', { id: 1 })
-    expect(order).toEqual(['reset', 'listener'])
-    expect(reportAppVersion).toHaveBeenCalledTimes(1)
+    expect(order).toEqual(['reset', 'listener', 'report'])
 
     setSession('A')
-    expect(resetAppVersionReporter).toHaveBeenCalledTimes(1)
-    expect(reportAppVersion).toHaveBeenCalledTimes(2)
+    expect(reporter.reset).toHaveBeenCalledTimes(1)
+    expect(reporter.report).toHaveBeenCalledTimes(2)
 
     setSessionToken('')
-    expect(resetAppVersionReporter).toHaveBeenCalledTimes(2)
-    expect(reportAppVersion).toHaveBeenCalledTimes(2)
+    expect(reporter.reset).toHaveBeenCalledTimes(2)
+    expect(reporter.report).toHaveBeenCalledTimes(2)
     off()
+  })
+
+  it('stores and announces the session when the reporter throws', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    reporter.reset.mockImplementation(() => {
+      throw new Error('reset')
+    })
+    reporter.report.mockImplementation(() => {
+      throw new Error('report')
+    })
+    expect(() => setSession('A', { id: 1 })).not.toThrow()
+    expect(getToken()).toBe('A')
+    expect(notices).toHaveLength(1)
+    error.mockRestore()
+  })
+
+  it('runs without a reporter, and a stale remover leaves the newer reporter plugged in', () => {
+    removeReporter()
+    expect(() => setSession('A')).not.toThrow()
+    const newer = { reset: vi.fn(), report: vi.fn() }
+    const removeNewer = setSessionReporter(newer)
+    removeReporter()
+    setSession('B')
+    expect(newer.reset).toHaveBeenCalledTimes(1)
+    expect(newer.report).toHaveBeenCalledTimes(1)
+    expect(reporter.report).not.toHaveBeenCalled()
+    removeNewer()
   })
 
   it('notifies with the requested session when the store refuses the writes', () => {

@@ -4,7 +4,6 @@
  */
 
 import { readStorage, removeStorage, writeStorage } from './storage'
-import { reportAppVersion, resetAppVersionReporter } from '@/account/app-version'
 
 export const TOKEN_KEY = 'tm_user_token'
 export const ACCOUNT_USER_KEY = 'account-user'
@@ -36,7 +35,18 @@ export interface SessionChangeNotice {
 
 export type SessionListener = (notice: SessionChangeNotice) => void
 
+/**
+ * The sender bound to the session (the app-version report), plugged in at
+ * start-up: reset before any listener hears of a change, asked to report
+ * after every call that leaves a token, also when nothing changed.
+ */
+export interface SessionReporter {
+  reset(): void
+  report(): void
+}
+
 const listeners = new Set<SessionListener>()
+let reporter: SessionReporter | null = null
 
 function userIdOf(user: unknown): string {
   if (typeof user !== 'object' || user === null) return ''
@@ -83,7 +93,7 @@ export function setSession(token: string | null | undefined, user?: AccountUser 
   else removeStorage(TOKEN_KEY)
 
   if (nextToken !== previousToken || nextUserId !== previousUserId) {
-    resetAppVersionReporter()
+    quietly(() => reporter?.reset())
     const notice: SessionChangeNotice = {
       previousToken,
       token: nextToken,
@@ -100,12 +110,29 @@ export function setSession(token: string | null | undefined, user?: AccountUser 
     }
   }
 
-  if (nextToken) void reportAppVersion().catch(() => false)
+  if (nextToken) quietly(() => reporter?.report())
+}
+
+function quietly(work: () => void): void {
+  try {
+    work()
+  } catch (error) {
+    // The session is stored and announced whatever its reporter does.
+    console.error('session reporter failed', error)
+  }
 }
 
 /** Replaces the token alone; "" signs the user out. */
 export function setSessionToken(token: string): void {
   setSession(token)
+}
+
+/** Plugs in the session's reporter (null unplugs it); answers its remover. */
+export function setSessionReporter(next: SessionReporter | null): () => void {
+  reporter = next
+  return () => {
+    if (reporter === next) reporter = null
+  }
 }
 
 /** Adds a listener (once, however often it is added); answers its remover. */

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateTo } from '@/runtime'
 import { blankRoutes, bootTestStack, flushPages } from '@/runtime/testing'
-import { backAnimation, keyboardHeight, registerBackHandler, resetBackKey, runBackKeyChain, setBackKeyParticipants, setKeyboardHeight } from './back-key'
+import { backAnimation, keyboardHeight, registerBackHandler, resetBackKeyForTests, runBackKeyChain, setBackKeyParticipants, setKeyboardHeight } from './back-key'
 
 const routes = blankRoutes(['pages/home/index', 'pages/settings/index', 'pages/search/index'], ['pages/home/index'])
 
 beforeEach(async () => {
-  resetBackKey()
+  resetBackKeyForTests()
   await bootTestStack(routes)
 })
 

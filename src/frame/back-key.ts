@@ -110,7 +110,7 @@ export function runBackKeyChain(event: BackPressEvent): boolean {
 }
 
 /** For tests. */
-export function resetBackKey(): void {
+export function resetBackKeyForTests(): void {
   overlayHandlers.length = 0
   pageHandlers.length = 0
   keyboardHeight.value = 0

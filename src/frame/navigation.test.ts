@@ -15,11 +15,11 @@ import {
   rememberPendingAction,
   requireLogin,
   requiresLogin,
-  resetNavigation,
+  resetNavigationForTests,
   resumeLogin,
   safeReturnUrl,
 } from './navigation'
-import { resetTabs, selectedTab } from './tabs'
+import { resetTabsForTests, selectedTab } from './tabs'
 import { setSession, setSessionToken } from '@/data/session'
 import { saveConsent } from '@/data/consent'
 
@@ -42,8 +42,8 @@ beforeEach(async () => {
   vi.useFakeTimers()
   localStorage.clear()
   saveConsent()
-  resetNavigation()
-  resetTabs()
+  resetNavigationForTests()
+  resetTabsForTests()
   await bootTestStack(blankRoutes(paths, tabs))
   installNavigationGuards()
 })

@@ -353,7 +353,7 @@ export function installNavigationGuards(): void {
 }
 
 /** For tests. */
-export function resetNavigation(): void {
+export function resetNavigationForTests(): void {
   installed = false
   loginSheet.open = false
   loginSheet.owner = ''

@@ -3,13 +3,13 @@
  * hook, the sign-in check on load, and the back key.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getCurrentPages, getTopPage, navigateTo, reLaunch, registerRoutes, resetPages, runBackPressHooks, switchTab } from '@/runtime'
+import { getCurrentPages, getTopPage, navigateTo, reLaunch, registerRoutes, resetPagesForTests, runBackPressHooks, switchTab } from '@/runtime'
 import { reportKeyboardHeight } from '@/runtime'
 import { blankRoutes, flushPages } from '@/runtime/testing'
 import { prepareApp } from '@/app/lifecycle'
 import { keyboardHeight } from './back-key'
 import { saveConsent } from '@/data/consent'
-import { loginSheet, registerLoginSheetHost, resetNavigation } from './navigation'
+import { loginSheet, registerLoginSheetHost, resetNavigationForTests } from './navigation'
 import { removeStorage, writeStorage } from '@/data/storage'
 
 const calls = vi.hoisted(() => [] as string[])
@@ -37,7 +37,10 @@ vi.mock('@/account/app-update', () => ({
   runAppUpdateCheck: () => Promise.resolve(null),
   setAppUpdateForeground: () => undefined,
 }))
-vi.mock('@/account/app-version', () => ({ reportAppVersion: () => Promise.resolve(false), resetAppVersionReporter: () => undefined }))
+vi.mock('@/account/app-version', () => ({
+  reportAppVersion: () => Promise.resolve(false),
+  installAppVersionReporter: () => () => undefined,
+}))
 vi.mock('@/platform/launcher-icon', () => ({ syncLauncherIcon: () => undefined, watchLauncherIcon: () => undefined }))
 
 const ROUTES = [
@@ -58,7 +61,7 @@ async function settle(): Promise<void> {
 
 // prepareApp installs its hooks once per process, so the stack is booted once and relaunched per test.
 beforeAll(() => {
-  resetPages()
+  resetPagesForTests()
   registerRoutes(blankRoutes(ROUTES, ['pages/home/index', 'pages/audio/index', 'pages/me/index']))
   prepareApp()
 })
@@ -67,7 +70,7 @@ beforeEach(async () => {
   vi.useFakeTimers()
   localStorage.clear()
   saveConsent()
-  resetNavigation()
+  resetNavigationForTests()
   await reLaunch({ url: '/pages/startup/index' })
   await settle()
   calls.length = 0

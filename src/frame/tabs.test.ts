@@ -5,7 +5,7 @@ import {
   onTabActivated,
   refreshSelectedTab,
   registerTabRefresher,
-  resetTabs,
+  resetTabsForTests,
   selectTab,
   selectedTab,
   tabShellShowing,
@@ -13,7 +13,7 @@ import {
   type TabIndex,
 } from './tabs'
 
-beforeEach(() => resetTabs())
+beforeEach(() => resetTabsForTests())
 
 describe('selectTab', () => {
   it.each([

@@ -108,7 +108,7 @@ export function throttledLoader<T>(
 }
 
 /** For tests: back to the start state. */
-export function resetTabs(): void {
+export function resetTabsForTests(): void {
   selectedTab.value = 0
   tabShellShowing.value = false
   refreshers.clear()

@@ -3,13 +3,13 @@ import { defineComponent, h, nextTick, provide, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { PAGE_KEY } from '@/runtime'
 import type { PageInstance } from '@/runtime'
-import { hideToast, resetToast, showToast, toastState, usePageToast, type PageToast } from './toast'
-import { resetTabs, selectedTab, tabShellShowing } from './tabs'
+import { hideToast, resetToastForTests, showToast, toastState, usePageToast, type PageToast } from './toast'
+import { resetTabsForTests, selectedTab, tabShellShowing } from './tabs'
 
 beforeEach(() => {
   vi.useFakeTimers()
-  resetToast()
-  resetTabs()
+  resetToastForTests()
+  resetTabsForTests()
 })
 afterEach(() => {
   vi.useRealTimers()

@@ -112,7 +112,7 @@ export function usePageToast(route?: string): PageToast {
 }
 
 /** For tests: back to the start state. */
-export function resetToast(): void {
+export function resetToastForTests(): void {
   cancelHideTimer()
   Object.assign(state, { id: 0, message: '', type: 'info', duration: DEFAULT_TOAST_DURATION })
 }

@@ -13,10 +13,10 @@ import {
   parseBookLink,
   parseInvitationLink,
   readLaunchArguments,
-  resetDeepLinks,
+  resetDeepLinksForTests,
   takePendingDeepLink,
 } from './deep-links'
-import { installNavigationGuards, resetNavigation } from '@/frame/navigation'
+import { installNavigationGuards, resetNavigationForTests } from '@/frame/navigation'
 import { setSession } from '@/data/session'
 
 const paths = routeTable.map((route) => route.path)
@@ -46,13 +46,13 @@ beforeEach(async () => {
   vi.useFakeTimers()
   localStorage.clear()
   clearLaunchArguments()
-  resetDeepLinks()
-  resetNavigation()
+  resetDeepLinksForTests()
+  resetNavigationForTests()
   await bootTestStack(blankRoutes(paths, tabs))
 })
 
 afterEach(() => {
-  resetDeepLinks()
+  resetDeepLinksForTests()
   vi.useRealTimers()
 })
 

@@ -179,7 +179,7 @@ export function takePendingDeepLink(): string {
 }
 
 /** For tests. */
-export function resetDeepLinks(): void {
+export function resetDeepLinksForTests(): void {
   state.stopListening?.()
   state.stopListening = null
   state.listening = false

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { installNative } from '@/runtime'
 import { createFakeNative } from '@/runtime/testing'
 import { packageSettings } from './package-settings'
-import { ANDROID_PERMISSIONS, getPermissionState, resetPermissions } from './permissions'
+import { ANDROID_PERMISSIONS, getPermissionState, resetPermissionsForTests } from './permissions'
 
 const declared: readonly string[] = packageSettings.androidPermissions
 const maxSdk: Record<string, number> = packageSettings.androidPermissionMaxSdk
@@ -18,7 +18,7 @@ function phoneAt(sdk: number): void {
 
 afterEach(() => {
   installNative(null)
-  resetPermissions()
+  resetPermissionsForTests()
   localStorage.clear()
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createFakeNative, type FakeNative } from '@/runtime/testing'
 import { installNative, type NativePermissionResult } from '@/runtime'
-import { navigateBack, navigateTo, registerRoutes, resetPages, settled } from '@/runtime'
+import { navigateBack, navigateTo, registerRoutes, resetPagesForTests, settled } from '@/runtime'
 import { simulateStorageFailure } from '@/runtime/testing'
 import {
   answerPermissionDialog,
@@ -9,12 +9,12 @@ import {
   openPermissionSettings,
   permissionDialog,
   requestPermission,
-  resetPermissions,
+  resetPermissionsForTests,
   saveImageToAlbum,
   settleSettingsReturn,
 } from './permissions'
 import { readStorage, writeStorage } from '@/data/storage'
-import { resetToast, toastState } from '@/frame/toast'
+import { resetToastForTests, toastState } from '@/frame/toast'
 
 const CAMERA = 'android.permission.CAMERA'
 const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE'
@@ -95,13 +95,13 @@ const record = (id: string) => readStorage(`quenmar:permission:${id}`)
 
 beforeEach(() => {
   localStorage.clear()
-  resetPermissions()
-  resetToast()
+  resetPermissionsForTests()
+  resetToastForTests()
 })
 afterEach(() => {
   installNative(null)
   simulateStorageFailure({ read: false, write: false })
-  resetPages()
+  resetPagesForTests()
 })
 
 describe('outside Android', () => {

@@ -400,7 +400,7 @@ export async function saveImageToAlbum(path: string): Promise<boolean> {
 }
 
 /** For tests: no dialog, no waiting answer, trip or request. */
-export function resetPermissions(): void {
+export function resetPermissionsForTests(): void {
   Object.assign(dialog, { visible: false, title: '', message: '', confirm: '' })
   pendingAnswer = null
   pendingReturn = null

@@ -11,7 +11,7 @@ import {
   redirectTo,
   reLaunch,
   registerRoutes,
-  resetPages,
+  resetPagesForTests,
   resolvePath,
   settled,
   setPagesVisible,
@@ -63,7 +63,7 @@ function routesOnStack(): string[] {
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  resetPages()
+  resetPagesForTests()
   registerRoutes(table)
   events = []
   track()

@@ -649,7 +649,7 @@ export function settled(): Promise<void> {
 }
 
 /** Empties the stack without running hooks; for tests and reboots. */
-export function resetPages(): void {
+export function resetPagesForTests(): void {
   stackState.stack = []
   stackState.tabPages = []
   stackState.leaving = []

@@ -15,10 +15,10 @@ import {
   wechatAlternative,
   type MethodChoice,
 } from './auth-flow'
-import { loginSheet, pendingAction, rememberPendingAction, resetNavigation } from '@/frame/navigation'
+import { loginSheet, pendingAction, rememberPendingAction, resetNavigationForTests } from '@/frame/navigation'
 import { getAccountUser, getToken, onSessionChange, setSession } from '@/data/session'
-import { resetTabs } from '@/frame/tabs'
-import { resetToast, toastState } from '@/frame/toast'
+import { resetTabsForTests } from '@/frame/tabs'
+import { resetToastForTests, toastState } from '@/frame/toast'
 import * as pages from '@/runtime'
 
 vi.mock('@/runtime', async (importOriginal) => {
@@ -37,8 +37,6 @@ vi.mock('@/runtime', async (importOriginal) => {
   }
 })
 
-vi.mock('@/account/app-version', () => ({ reportAppVersion: () => Promise.resolve(true), resetAppVersionReporter: () => undefined }))
-
 function choice(overrides: Partial<MethodChoice> = {}): MethodChoice {
   return {
     method: 'wechat',
@@ -54,9 +52,9 @@ function choice(overrides: Partial<MethodChoice> = {}): MethodChoice {
 
 beforeEach(() => {
   localStorage.clear()
-  resetNavigation()
-  resetToast()
-  resetTabs()
+  resetNavigationForTests()
+  resetToastForTests()
+  resetTabsForTests()
   vi.clearAllMocks()
   vi.mocked(pages.getTopPage).mockReturnValue(null)
 })

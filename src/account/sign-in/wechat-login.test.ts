@@ -19,7 +19,7 @@ import {
   MSG_WECHAT_SERVICES_FAILED,
   MSG_WECHAT_SIGNATURE_MISMATCH,
   MSG_WECHAT_TIMEOUT,
-  resetWechatLogin,
+  resetWechatLoginForTests,
   startWechatAuth,
   wechatAuthRunning,
   type WechatStartAnswer,
@@ -80,7 +80,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.mocked(api.post).mockReset()
   vi.mocked(api.get).mockReset()
-  resetWechatLogin()
+  resetWechatLoginForTests()
   phone()
   wechat()
 })

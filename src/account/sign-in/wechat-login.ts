@@ -229,6 +229,6 @@ export async function loadWechatConfig(): Promise<boolean> {
 }
 
 /** For tests. */
-export function resetWechatLogin(): void {
+export function resetWechatLoginForTests(): void {
   running = false
 }

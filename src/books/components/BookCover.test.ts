@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import BookCover, { entryProgressShare, entryStageLabel, formatBookPrice, pricesVisible } from './BookCover.vue'
-import { loadVerifiedCovers, rememberVerifiedCover, resetVerifiedCoversForTest } from '@/books/cover-cache'
+import { loadVerifiedCovers, rememberVerifiedCover, resetVerifiedCoversForTests } from '@/books/cover-cache'
 import { appConfig } from '@/data/app-config'
 import { isVipActive } from '@/data/membership'
 import { setBuildSettingsForTest } from '@/data/settings'
@@ -40,7 +40,7 @@ function systemCoverSvg(w: VueWrapper): string {
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  resetVerifiedCoversForTest()
+  resetVerifiedCoversForTests()
   setBuildSettingsForTest({ VITE_APP_API_BASE: 'https://api.example.com' })
   currentTheme.value = 'morning-mist'
   appConfig.bookPricesEnabled = true

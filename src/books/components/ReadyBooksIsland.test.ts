@@ -11,7 +11,7 @@ import {
   taskSheetOpenRequests,
   type GenerationTask,
 } from '@/books/generation-tasks'
-import { resetSeenSignalsForTest } from '@/books/ready-books'
+import { resetSeenSignalsForTests } from '@/books/ready-books'
 import { readStorage } from '@/data/storage'
 import { PAGE_KEY } from '@/runtime'
 import type { PageInstance } from '@/runtime'
@@ -110,7 +110,7 @@ async function swipe(w: VueWrapper, path: Array<[number, number, number]>, liftA
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  resetSeenSignalsForTest()
+  resetSeenSignalsForTests()
   generationTasksOwner.value = 'u1'
   generationTasks.value = []
   taskSheetOpenRequests.value = 0
@@ -233,7 +233,7 @@ describe('ReadyBooksIsland tap and close', () => {
     expect(isOpen(elsewhere)).toBe(false)
 
     for (const wrapper of mounted.splice(0)) wrapper.unmount()
-    resetSeenSignalsForTest()
+    resetSeenSignalsForTests()
     const restarted = render()
     expect(isOpen(restarted)).toBe(false)
 
@@ -257,7 +257,7 @@ describe('ReadyBooksIsland tap and close', () => {
     for (const wrapper of mounted.splice(0)) wrapper.unmount()
 
     // After a restart, on book a's detail page, b moves on and is put away there.
-    resetSeenSignalsForTest()
+    resetSeenSignalsForTests()
     const detail = render({}, fakePage('pages/book-detail/index', { id: 'a' }))
     setTasks(task('a', 'preview_ready'), task('b', 'ready'))
     await nextTick()
@@ -266,7 +266,7 @@ describe('ReadyBooksIsland tap and close', () => {
     expect(readStorage(SEEN_KEY)).toEqual(['a:intro', 'b:complete'])
     for (const wrapper of mounted.splice(0)) wrapper.unmount()
 
-    resetSeenSignalsForTest()
+    resetSeenSignalsForTests()
     expect(isOpen(render())).toBe(false)
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import AppToast from './AppToast.vue'
-import { hideToast, resetToast, showToast, toastState } from '@/frame/toast'
+import { hideToast, resetToastForTests, showToast, toastState } from '@/frame/toast'
 
 vi.mock('@/frame/theme', async () => {
   const { ref } = await import('vue')
@@ -11,7 +11,7 @@ vi.mock('@/frame/theme', async () => {
 
 beforeEach(() => {
   vi.useFakeTimers()
-  resetToast()
+  resetToastForTests()
 })
 afterEach(() => {
   vi.useRealTimers()

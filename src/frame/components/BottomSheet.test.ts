@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, provide, ref } from 'vue'
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import BottomSheet from './BottomSheet.vue'
-import { resetBackKey, runBackHandlers } from '@/frame/back-key'
+import { resetBackKeyForTests, runBackHandlers } from '@/frame/back-key'
 import { PAGE_KEY } from '@/runtime'
 import type { PageInstance } from '@/runtime'
 
@@ -15,7 +15,7 @@ enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.useFakeTimers()
-  resetBackKey()
+  resetBackKeyForTests()
 })
 afterEach(() => {
   vi.useRealTimers()

@@ -1,15 +1,30 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
+import { registerHeaderWidget, resetHeaderWidgetsForTests } from '@/frame/header-widgets'
 import PageHeader from './PageHeader.vue'
 import OverflowTitle from './OverflowTitle.vue'
 import StreamReveal, { MAIN_TAB_SHELL } from './StreamReveal.vue'
 import StreamSkeleton from './StreamSkeleton.vue'
 
-vi.mock('@/books/components/GenerationTaskIndicator.vue', () => ({ default: { name: 'GenerationTaskIndicator', render: () => null } }))
-vi.mock('@/books/components/ReadyBooksIsland.vue', () => ({ default: { name: 'ReadyBooksIsland', render: () => null } }))
+/** A registered widget that shows the props it got. */
+const widget = (name: string) =>
+  defineComponent({
+    name,
+    props: { excludeBookId: { type: String, default: '' }, sheetOnly: { type: Boolean, default: false } },
+    setup: (props) => () =>
+      h('i', { class: name, 'data-exclude': props.excludeBookId, 'data-sheet-only': String(props.sheetOnly) }),
+  })
+const TaskSheet = widget('task-sheet')
+const ReadyNotice = widget('ready-notice')
 
 describe('PageHeader', () => {
+  beforeEach(() => {
+    registerHeaderWidget({ place: 'above', component: TaskSheet, props: { sheetOnly: true } })
+    registerHeaderWidget({ place: 'below', component: ReadyNotice })
+  })
+  afterEach(() => resetHeaderWidgetsForTests())
+
   it.each([
     ['loading', '加载中…', '正在加载音频', true],
     ['error', '重试', '重试播放', false],
@@ -38,13 +53,45 @@ describe('PageHeader', () => {
     expect(Object.keys(wrapper.emitted())).toEqual(expect.arrayContaining(['back', 'share', 'audio']))
   })
 
-  it('mounts the task sheet and the ready notice only with showGenerationTasks', () => {
+  it('draws the registered widgets around the bar, with their props and the excluded book', () => {
     const on = mount(PageHeader, { props: { currentBookId: 'b1' } })
-    expect(on.findComponent({ name: 'GenerationTaskIndicator' }).exists()).toBe(true)
-    expect(on.findComponent({ name: 'ReadyBooksIsland' }).exists()).toBe(true)
+    const children = [...on.get('header').element.children].map((element) => element.className)
+    expect(children).toEqual(['task-sheet', 'page-header__bar', 'ready-notice'])
+    expect(on.get('.task-sheet').attributes()).toMatchObject({ 'data-exclude': 'b1', 'data-sheet-only': 'true' })
+    expect(on.get('.ready-notice').attributes()).toMatchObject({ 'data-exclude': 'b1', 'data-sheet-only': 'false' })
     const off = mount(PageHeader, { props: { showGenerationTasks: false } })
-    expect(off.findComponent({ name: 'GenerationTaskIndicator' }).exists()).toBe(false)
-    expect(off.findComponent({ name: 'ReadyBooksIsland' }).exists()).toBe(false)
+    expect(off.find('.task-sheet').exists()).toBe(false)
+    expect(off.find('.ready-notice').exists()).toBe(false)
+  })
+
+  it('shows a widget registered or removed while it is mounted, and draws nothing with none registered', async () => {
+    const wrapper = mount(PageHeader)
+    const remove = registerHeaderWidget({ place: 'below', component: widget('late') })
+    await nextTick()
+    expect(wrapper.findAll('header > i').map((element) => element.classes()[0])).toEqual([
+      'task-sheet',
+      'ready-notice',
+      'late',
+    ])
+    remove()
+    await nextTick()
+    expect(wrapper.find('.late').exists()).toBe(false)
+
+    resetHeaderWidgetsForTests()
+    await nextTick()
+    expect(wrapper.findAll('header > i')).toHaveLength(0)
+  })
+
+  it('draws a component registered twice once, in its first turn with the later place and props', () => {
+    registerHeaderWidget({ place: 'below', component: TaskSheet })
+    const wrapper = mount(PageHeader)
+    expect(wrapper.findAll('.task-sheet')).toHaveLength(1)
+    expect([...wrapper.get('header').element.children].map((element) => element.className)).toEqual([
+      'page-header__bar',
+      'task-sheet',
+      'ready-notice',
+    ])
+    expect(wrapper.get('.task-sheet').attributes('data-sheet-only')).toBe('false')
   })
 
   it('puts the brand slot in place of the title', () => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import PermissionPrompt from './PermissionPrompt.vue'
-import { resetBackKey, runBackHandlers } from '@/frame/back-key'
-import { permissionDialog, requestPermission, resetPermissions } from '@/platform/permissions'
+import { resetBackKeyForTests, runBackHandlers } from '@/frame/back-key'
+import { permissionDialog, requestPermission, resetPermissionsForTests } from '@/platform/permissions'
 import { createFakeNative, type FakeNative } from '@/runtime/testing'
 import { installNative } from '@/runtime'
 
@@ -40,8 +40,8 @@ async function shown(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  resetPermissions()
-  resetBackKey()
+  resetPermissionsForTests()
+  resetBackKeyForTests()
   installPhone()
 })
 afterEach(() => {

@@ -2,7 +2,7 @@
  * Unit-test support: the page stack without rendering. Pages are "mounted"
  * (their load and show run) when the test flushes, as the presentation would.
  */
-import { openEntryPage, pageMounted, registerRoutes, resetPages, settled, stackState, type RuntimeRoute } from '../pages'
+import { openEntryPage, pageMounted, registerRoutes, resetPagesForTests, settled, stackState, type RuntimeRoute } from '../pages'
 
 const blank = { render: () => null }
 
@@ -32,7 +32,7 @@ export async function flushPages(): Promise<void> {
 }
 
 export async function bootTestStack(routes: RuntimeRoute[]): Promise<void> {
-  resetPages()
+  resetPagesForTests()
   registerRoutes(routes)
   await openEntryPage()
   await flushPages()

@@ -3,17 +3,17 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import AuthSheet from './AuthSheet.vue'
 import { api, ApiError } from '@/data/api'
 import { appConfig } from '@/data/app-config'
-import { resetBackKey, runBackHandlers } from '@/frame/back-key'
+import { resetBackKeyForTests, runBackHandlers } from '@/frame/back-key'
 import { CONSENT_KEY, hasConsent, readConsentRecord, saveConsent } from '@/data/consent'
 import {
   loginSheet,
   loginSheetHosts,
   pendingAction,
   rememberPendingAction,
-  resetNavigation,
+  resetNavigationForTests,
 } from '@/frame/navigation'
 import { getAccountUser, getToken, setSession } from '@/data/session'
-import { resetToast, toastState } from '@/frame/toast'
+import { resetToastForTests, toastState } from '@/frame/toast'
 import * as wechat from '@/account/sign-in/wechat-login'
 import * as pages from '@/runtime'
 import { simulateStorageFailure } from '@/runtime/testing'
@@ -117,10 +117,10 @@ beforeEach(() => {
   vi.clearAllMocks()
   localStorage.clear()
   saveConsent()
-  resetNavigation()
-  resetBackKey()
-  resetToast()
-  wechat.resetWechatLogin()
+  resetNavigationForTests()
+  resetBackKeyForTests()
+  resetToastForTests()
+  wechat.resetWechatLoginForTests()
   appConfig.testLoginEnabled = false
   config = { testLoginEnabled: false }
   wechatConfig = () => Promise.reject(new ApiError('请求失败（HTTP 404）', 404))

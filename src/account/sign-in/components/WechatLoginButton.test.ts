@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import WechatLoginButton from './WechatLoginButton.vue'
 import { api, ApiError } from '@/data/api'
-import { resetWechatLogin, WechatAuthError } from '@/account/sign-in/wechat-login'
+import { resetWechatLoginForTests, WechatAuthError } from '@/account/sign-in/wechat-login'
 import * as wechat from '@/account/sign-in/wechat-login'
 
 vi.mock('@/data/api', async (importOriginal) => {
@@ -27,7 +27,7 @@ const reload = (wrapper: ReturnType<typeof mount>) => wrapper.find('.wechat-logi
 
 beforeEach(() => {
   vi.mocked(api.get).mockReset()
-  resetWechatLogin()
+  resetWechatLoginForTests()
 })
 
 describe('WechatLoginButton availability', () => {

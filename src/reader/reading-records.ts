@@ -1,0 +1,16 @@
+/**
+ * The reading records kept per user on the device: the reading progress
+ * list and the last-read book. Their keys are named here, once.
+ */
+
+import { clearBookRecord, removeBookRows } from '@/books/book-removal'
+
+/** Keyed by owner key ("user:{id}" or "guest:device"); "" without an owner. */
+export const readingProgressKey = (ownerKey: string): string => (ownerKey ? `reading-progress:v2:${ownerKey}` : '')
+export const lastReadBookKey = (userId: string): string => `last-read-book:v2:user:${userId}`
+
+/** A removed book leaves the user's reading progress, and the last-read book when it is the book's. */
+export function forgetReadingOfBook(userId: string, bookId: string): void {
+  removeBookRows(readingProgressKey(`user:${userId}`), bookId)
+  clearBookRecord(lastReadBookKey(userId), bookId)
+}
