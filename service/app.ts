@@ -31,6 +31,8 @@ export interface ServiceOptions {
   legalDir?: string
   log?: (line: string) => void
   /** The endpoint families; the registered list unless a test brings its own. */
+  // Each family has its own state type, and Family is invariant in it.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   families?: readonly Family<string, any>[]
 }
 

@@ -40,7 +40,7 @@ let stopping = false
 const stop = () => {
   if (stopping) return
   stopping = true
-  Promise.allSettled([vite.close(), close()]).then(() => process.exit(0))
+  void Promise.allSettled([vite.close(), close()]).then(() => process.exit(0))
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)

@@ -194,6 +194,7 @@ describe('createAppVersionReporter', () => {
     ;(await nextSent()).answer(200, {})
     await expect(Promise.all([a, b])).resolves.toEqual([true, true])
     expect(transport).toHaveBeenCalledTimes(1)
+    expect(propertyLookups).toBe(1)
   })
 
   it('reset makes a running report answer false at once and forgets the reported versions', async () => {
@@ -254,7 +255,7 @@ describe('createAppVersionReporter', () => {
     resourceVersion = 'late'
     const settled = vi.fn()
     const pending = reporter().report()
-    pending.then(settled)
+    void pending.then(settled)
     await vi.advanceTimersByTimeAsync(4999)
     expect(settled).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)

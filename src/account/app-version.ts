@@ -163,7 +163,7 @@ export function createAppVersionReporter(options: AppVersionReporterOptions): Ap
     }
     running = entry
     runs.add(entry)
-    run(token, base, identity, state)
+    void run(token, base, identity, state)
       .catch(() => false)
       .then((result) => {
         settle(result)

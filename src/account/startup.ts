@@ -80,7 +80,7 @@ export function createStartupFlow(deps: StartupDeps) {
   }
 
   async function ready(): Promise<void> {
-    let applied = false
+    let applied: boolean
     try {
       applied = await deps.prepareUpdate()
     } catch {

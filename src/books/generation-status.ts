@@ -154,10 +154,6 @@ function hasText(value: unknown): boolean {
   return textOf(value).trim() !== ''
 }
 
-function own(record: AnyRecord, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key)
-}
-
 /** Numbers, and texts that hold one; NaN for anything else (so true, null and "" never count as 1 or 0). */
 function numberOf(value: unknown): number {
   if (typeof value === 'number') return value

@@ -165,7 +165,7 @@ function readState(native: NativeBridge, id: PermissionId): PermissionState {
   }
   const granted = Number(call(native, activity, 'checkSelfPermission', permission)) === PERMISSION_GRANTED
   const rationale = call(native, activity, 'shouldShowRequestPermissionRationale', permission) === true
-  let flags = 0
+  let flags: number
   try {
     const user = (importClass(native, 'android.os.Process')?.myUserHandle as (() => unknown) | undefined)?.()
     flags = Number(call(native, manager, 'getPermissionFlags', permission, packageName, user)) || 0
