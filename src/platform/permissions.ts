@@ -356,10 +356,14 @@ export function requestPermission(id: string): Promise<boolean> {
 
 // --- album ---------------------------------------------------------------------------------
 
-function absoluteFilePath(native: NativeBridge, path: string): string {
+/**
+ * The file-system path of a runtime-local path (e.g. "_doc/a.png"), as Android
+ * APIs take it: converted by the runtime and without a "file://" prefix.
+ */
+export function absoluteFilePath(path: string, native: NativeBridge | null = getNative()): string {
   let converted = path
   try {
-    const value = native.io?.convertLocalFileSystemURL?.(path)
+    const value = native?.io?.convertLocalFileSystemURL?.(path)
     if (typeof value === 'string' && value) converted = value
   } catch {
     // keep the path as given
@@ -377,7 +381,7 @@ function savedByAppSaver(path: string): boolean {
     const saver = importClass(native, `${packageNameOf(native, activity)}.wxapi.AppImageSaver`)
     const save = saver?.save
     if (typeof save !== 'function') return false
-    return (save as (activity: unknown, file: string) => unknown)(activity, absoluteFilePath(native, path)) === true
+    return (save as (activity: unknown, file: string) => unknown)(activity, absoluteFilePath(path, native)) === true
   } catch {
     return false
   }
