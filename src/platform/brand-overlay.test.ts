@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 interface HappyWindow {
   happyDOM: { setViewport(viewport: { width?: number; height?: number; devicePixelRatio?: number }): void }
@@ -43,6 +43,11 @@ async function load() {
 async function frames(count: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(count * FRAME)
 }
+
+// The first load transforms the whole runtime; done once here, so that no single test carries that time.
+beforeAll(async () => {
+  await load()
+}, 60_000)
 
 beforeEach(() => {
   vi.useFakeTimers()
