@@ -3,7 +3,7 @@ import { expect, test } from './support/fixtures'
 const READER = '/pages/reader/index?id=b1&order=3'
 const loginFor = (returnUrl: string) => `/pages/login/index?returnUrl=${encodeURIComponent(returnUrl)}`
 
-test('a session that ends on a page opened from the me tab leads to the sign-in page, and later requests still do', async ({
+test('a session ending on a page opened from the me tab leads to the sign-in page, as later requests do', async ({
   app,
   service,
 }) => {
@@ -18,7 +18,8 @@ test('a session that ends on a page opened from the me tab leads to the sign-in 
   await expect.poll(() => app.stack()).toEqual(['/pages/home/index', READER])
 
   // The service no longer knows the session: its 401 signs the user out while reading.
-  await service.fault({ path: '/api/auth/me', status: 401, body: { ok: false, message: '登录已失效，请重新登录。', code: 'UNAUTHORIZED' } })
+  const expired = { ok: false, message: '登录已失效，请重新登录。', code: 'UNAUTHORIZED' }
+  await service.fault({ path: '/api/auth/me', status: 401, body: expired })
   const answer = await app.driver<{ ok: boolean; status?: number }>('api', 'GET', '/api/auth/me')
   expect(answer).toMatchObject({ ok: false, status: 401 })
   // The me pane hosts no sheet of its own: the sign-in page opens with the reader as return address.

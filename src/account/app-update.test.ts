@@ -44,7 +44,11 @@ describe('update work waits for consent and a runtime', () => {
 })
 
 describe('verifyApk', () => {
-  function androidWith(archive: Record<string, unknown> | null, ownPackage = 'com.quenmar.android', setup: FakeNativeSetup = {}) {
+  function androidWith(
+    archive: Record<string, unknown> | null,
+    ownPackage = 'com.quenmar.android',
+    setup: FakeNativeSetup = {},
+  ) {
     const fake = createFakeNative(setup)
     const manager = { getPackageArchiveInfo: vi.fn(() => archive) }
     const activity = { getPackageManager: () => manager, getPackageName: () => ownPackage }

@@ -210,7 +210,7 @@ describe('sign-in guard', () => {
     expect(loginSheet).toMatchObject({ open: true, owner: '/pages/home/index', returnUrl: target })
   })
 
-  it('on a tab pane without a sheet, the redirect ends on the sign-in page and later requests still open it', async () => {
+  it('on a tab pane without a sheet, the redirect ends on the sign-in page, as later requests do', async () => {
     setSession('tok', { id: 1 })
     await reLaunch({ url: '/pages/me/index' })
     await settle()
@@ -226,7 +226,10 @@ describe('sign-in guard', () => {
     await settle()
     openLogin({})
     await settle()
-    expect(stack()).toEqual(['/pages/home/index', `/pages/login/index?returnUrl=${encodeURIComponent('/pages/me/index')}`])
+    expect(stack()).toEqual([
+      '/pages/home/index',
+      `/pages/login/index?returnUrl=${encodeURIComponent('/pages/me/index')}`,
+    ])
   })
 
   it('repeated requests for sign-in open one sign-in page', async () => {

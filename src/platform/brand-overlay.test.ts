@@ -187,15 +187,18 @@ describe('showStartupBrand', () => {
     return { drawn: run.calls('writeSplashPicture').length, set: run.calls('setSplashImage').length }
   }
 
+  const loseFile = (run: Run) => run.views.removeDocument('startup-brand.png')
+  const storeOtherKey = (run: Run) => run.views.setRuntimeValue('startup-brand-image', 'v1|1|1|#000|false')
+
   it.each([
     ['the same screen, colour and dark flag', 0, '#F5F7F8', false, undefined],
     ['another background', 1, '#F3EBDD', false, undefined],
     ['the dark flag turned', 1, '#F5F7F8', true, undefined],
-    ['a lost file', 1, '#F5F7F8', false, (run: Run) => run.views.removeDocument('startup-brand.png')],
-    ['another stored key', 1, '#F5F7F8', false, (run: Run) => run.views.setRuntimeValue('startup-brand-image', 'v1|1|1|#000|false')],
-  ])('on the next start with %s the picture is drawn %i times, and set again', async (_name, drawn, background, dark, before) => {
+    ['a lost file', 1, '#F5F7F8', false, loseFile],
+    ['another stored key', 1, '#F5F7F8', false, storeOtherKey],
+  ])('on the next start with %s the picture is drawn %i times, and set again', async (_, drawn, bg, dark, tamper) => {
     expect(await startOnAndroid('#F5F7F8', false)).toEqual({ drawn: 1, set: 1 })
-    expect(await startOnAndroid(background, dark, before)).toEqual({ drawn, set: 1 })
+    expect(await startOnAndroid(bg, dark, tamper)).toEqual({ drawn, set: 1 })
   })
 
   it('a screen of another size draws the picture again', async () => {

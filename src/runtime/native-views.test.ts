@@ -131,7 +131,8 @@ describe('native views', () => {
     closeSplashScreen()
     writeSplashPicture({ cacheKey: 'k', width: 1, height: 2, background: '#fff', layers: [] }, 'splash.png')
     setSplashImage('splash.png')
-    expect(platformCalls.map((call) => call.name)).toEqual(['closeSplashScreen', 'writeSplashPicture', 'setSplashImage'])
+    const names = platformCalls.map((call) => call.name)
+    expect(names).toEqual(['closeSplashScreen', 'writeSplashPicture', 'setSplashImage'])
     expect(platformCalls[1].args).toEqual([expect.objectContaining({ cacheKey: 'k' }), 'splash.png'])
   })
 
