@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeNative } from '@/runtime/testing'
+import { createFakeNative, type FakeNativeSetup } from '@/runtime/testing'
 import { installNative } from '@/runtime'
 import { getQuitCount } from '@/runtime/testing'
 import { saveConsent } from '@/data/consent'
@@ -45,8 +45,12 @@ describe('update work waits for consent and a runtime', () => {
 })
 
 describe('verifyApk', () => {
-  function androidWith(archive: Record<string, unknown> | null, ownPackage = 'com.quenmar.android') {
-    const fake = createFakeNative()
+  function androidWith(
+    archive: Record<string, unknown> | null,
+    ownPackage = 'com.quenmar.android',
+    setup: FakeNativeSetup = {},
+  ) {
+    const fake = createFakeNative(setup)
     const manager = { getPackageArchiveInfo: vi.fn(() => archive) }
     const activity = { getPackageManager: () => manager, getPackageName: () => ownPackage }
     fake.bridge.android!.runtimeMainActivity = () => activity
@@ -65,6 +69,21 @@ describe('verifyApk', () => {
     if (message) expect(() => verifyApk('/data/app-updates/apk-1.0.105.apk', release)).toThrow(message)
     else expect(verifyApk('/data/app-updates/apk-1.0.105.apk', release)).toBe(true)
     expect(manager.getPackageArchiveInfo).toHaveBeenCalledWith('/data/app-updates/apk-1.0.105.apk', 0)
+  })
+
+  it.each([
+    ['a runtime-local download', '_downloads/apk-1.0.105.apk', {}, '/storage/app/_downloads/apk-1.0.105.apk'],
+    ['a file address', 'file:///data/app-updates/apk-1.0.105.apk', {}, '/data/app-updates/apk-1.0.105.apk'],
+    [
+      'a runtime that converts to a bare path',
+      '_doc/update/apk-1.0.105.apk',
+      { convertLocalFileSystemURL: (path: string) => `/storage/emulated/0/quenmar/${path.replace(/^_/, '')}` },
+      '/storage/emulated/0/quenmar/doc/update/apk-1.0.105.apk',
+    ],
+  ])('reads %s by its absolute path', (_name, given, setup, absolute) => {
+    const manager = androidWith({ packageName: 'com.quenmar.android', versionName: '1.0.105' }, undefined, setup)
+    expect(verifyApk(given, release)).toBe(true)
+    expect(manager.getPackageArchiveInfo).toHaveBeenCalledWith(absolute, 0)
   })
 
   it('refuses where it cannot check', () => {

@@ -13,7 +13,7 @@ import { api } from '@/data/api'
 import { appConfig, refreshAppConfig } from '@/data/app-config'
 import { hasConsent } from '@/data/consent'
 import { getPlaybackController } from '@/frame/playback'
-import { requestPermission } from '@/platform/permissions'
+import { absoluteFilePath, requestPermission } from '@/platform/permissions'
 import { getApiBase } from '@/data/settings'
 import { readStorage, writeStorage } from '@/data/storage'
 import { showToast } from '@/frame/toast'
@@ -54,7 +54,11 @@ function call(target: unknown, method: string, ...args: unknown[]): unknown {
   return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined
 }
 
-/** Before handing a downloaded APK to the installer: it must be this app, in the announced version. */
+/**
+ * Before handing a downloaded APK to the installer: it must be this app, in
+ * the announced version. The package manager reads the archive by its
+ * absolute path, so a runtime-local download path is converted first.
+ */
 export function verifyApk(filePath: string, release: AppRelease): true {
   const native = getNative()
   const activity = native?.android?.runtimeMainActivity?.()
@@ -62,7 +66,8 @@ export function verifyApk(filePath: string, release: AppRelease): true {
     throw new ApkIdentityError('当前设备暂不支持核对 APK 身份，请更新完整安装包或联系运营方')
   }
   const manager = call(activity, 'getPackageManager')
-  const info = manager ? (call(manager, 'getPackageArchiveInfo', filePath, 0) as JavaObject | null) : null
+  const archive = absoluteFilePath(filePath, native)
+  const info = manager ? (call(manager, 'getPackageArchiveInfo', archive, 0) as JavaObject | null) : null
   if (!info) throw new ApkIdentityError('无法识别更新安装包，请重新下载')
   const ownPackage = String(call(activity, 'getPackageName') ?? '')
   if (String(info.packageName ?? '') !== ownPackage) {

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { routeTable } from '@/frame/routes'
-import { getCurrentPages, navigateTo, reLaunch, switchTab, redirectTo, stackState, type NavResult } from '@/runtime'
+import {
+  addGlobalPageHooks,
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  reLaunch,
+  redirectTo,
+  settled,
+  stackState,
+  switchTab,
+  type NavResult,
+} from '@/runtime'
 import { blankRoutes, bootTestStack, flushPages } from '@/runtime/testing'
 import {
   closeLoginSheet,
@@ -183,18 +194,42 @@ describe('sign-in guard', () => {
     expect(loginSheet).toMatchObject({ open: true, owner: '/pages/home/index', returnUrl: '/pages/reader/index?id=5&order=2' })
   })
 
-  it('from the start-up page, switches to the home page first and opens its sheet once the pane hosts one', async () => {
+  it('from the start-up page, switches to the home page first and opens its sheet once the page is ready', async () => {
+    addGlobalPageHooks({ onReady: () => resumeLogin() })
     const target = '/pages/reader/index?id=9&order=1'
     await navigateTo({ url: target })
+    await settled()
+    await vi.advanceTimersByTimeAsync(0)
+    // The home page is not set up yet, so its sheet has not counted itself: the redirect waits for the page.
+    expect(getCurrentPages()[0]?.ready).toBe(false)
+    expect(loginSheet.open).toBe(false)
+    registerLoginSheetHost('/pages/home/index')
     await settle()
     expect(stack()).toEqual(['/pages/home/index'])
     expect(selectedTab.value).toBe(0)
-    // The home pane has not mounted its sheet yet: the redirect keeps waiting.
-    expect(loginSheet.open).toBe(false)
-    registerLoginSheetHost('/pages/home/index')
-    resumeLogin()
-    await settle()
     expect(loginSheet).toMatchObject({ open: true, owner: '/pages/home/index', returnUrl: target })
+  })
+
+  it('on a tab pane without a sheet, the redirect ends on the sign-in page, as later requests do', async () => {
+    setSession('tok', { id: 1 })
+    await reLaunch({ url: '/pages/me/index' })
+    await settle()
+    registerLoginSheetHost('/pages/home/index')
+    await navigateTo({ url: '/pages/reader/index?id=5&order=2' })
+    await settle()
+    setSessionToken('')
+    await settle()
+    const login = `/pages/login/index?returnUrl=${encodeURIComponent('/pages/reader/index?id=5&order=2')}`
+    expect(stack()).toEqual(['/pages/home/index', login])
+    expect(selectedTab.value).toBe(2)
+    await navigateBack()
+    await settle()
+    openLogin({})
+    await settle()
+    expect(stack()).toEqual([
+      '/pages/home/index',
+      `/pages/login/index?returnUrl=${encodeURIComponent('/pages/me/index')}`,
+    ])
   })
 
   it('repeated requests for sign-in open one sign-in page', async () => {

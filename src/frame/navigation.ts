@@ -234,7 +234,9 @@ export function resumeLogin(): void {
     const route = currentRoute()
     if (route === STARTUP_ROUTE) return
     if (requiresLogin(pageUrlOf(top))) return
-    if ((tabRoutes as readonly string[]).includes(route) && !hasSheetHost(route)) return
+    // A tab pane's sheet counts itself while its page is set up, so once the page is ready a missing host
+    // never comes: the sign-in page takes over. Waiting on would refuse every later request for sign-in.
+    if ((tabRoutes as readonly string[]).includes(route) && !hasSheetHost(route) && !top.ready) return
     const kept = redirect.returnUrl
     redirect.running = false
     redirect.returnUrl = ''

@@ -4,7 +4,7 @@
  * rotation, a cut-out that reports late).
  */
 import { ref } from 'vue'
-import { onPageShow } from '@/runtime'
+import { getNative, onPageShow } from '@/runtime'
 import { getWindowInfo } from '@/runtime'
 
 type Info = ReturnType<typeof getWindowInfo>
@@ -13,11 +13,19 @@ function reportedStatusBar(info: Info = getWindowInfo()): number {
   return Math.max(0, Number(info.statusBarHeight) || 0)
 }
 
+/** The runtime's own reading of the status bar, for systems whose window information reports none. */
+function runtimeStatusBar(): number {
+  const runtimeNavigator = getNative()?.navigator
+  if (typeof runtimeNavigator?.getStatusbarHeight !== 'function') return 0
+  return Math.max(0, Number(runtimeNavigator.getStatusbarHeight()) || 0)
+}
+
 function measure(): number {
   const info = getWindowInfo()
   const reported = reportedStatusBar(info)
   if (reported > 0) return reported
-  return Math.max(0, Number(info.safeAreaInsets?.top) || 0)
+  const safeTop = Math.max(0, Number(info.safeAreaInsets?.top) || 0)
+  return safeTop > 0 ? safeTop : runtimeStatusBar()
 }
 
 // The fixed start value is the status bar alone; only the re-measured inset falls back to the safe area.

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 interface HappyWindow {
   happyDOM: { setViewport(viewport: { width?: number; height?: number; devicePixelRatio?: number }): void }
@@ -44,10 +44,16 @@ async function frames(count: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(count * FRAME)
 }
 
+// The first load transforms the whole runtime; done once here, so that no single test carries that time.
+beforeAll(async () => {
+  await load()
+}, 60_000)
+
 beforeEach(() => {
   vi.useFakeTimers()
   ;(window as unknown as HappyWindow).happyDOM.setViewport({ width: 360, height: 800, devicePixelRatio: 3 })
   document.body.innerHTML = ''
+  localStorage.clear()
 })
 
 afterEach(() => {
@@ -151,19 +157,54 @@ describe('showStartupBrand', () => {
     const browser = await load()
     browser.overlay.showStartupBrand('#F5F7F8', false)
     await browser.finishLogo()
-    expect(browser.calls('setNextSplashPicture')).toEqual([])
+    expect(browser.calls('writeSplashPicture')).toEqual([])
+    expect(browser.calls('setSplashImage')).toEqual([])
 
     const android = await load()
     android.native.installNative(android.fake.createFakeNative().bridge)
     android.overlay.showStartupBrand('#171C22', true)
     await android.finishLogo()
-    const [picture] = android.calls('setNextSplashPicture')[0] as [Record<string, unknown>]
+    const [picture, file] = android.calls('writeSplashPicture')[0] as [Record<string, unknown>, string]
+    expect(file).toBe('startup-brand.png')
+    expect(android.calls('setSplashImage')).toEqual([['startup-brand.png']])
     expect(picture).toMatchObject({ cacheKey: 'v1|1080|2400|#171C22|true', width: 1080, height: 2400, background: '#171C22' })
     expect(picture.layers).toEqual([
       { kind: 'bitmap', bitmapId: 'quenmar-startup-logo', sourceSize: 512, top: 666, left: 394.5, size: 291 },
       { kind: 'text', text: 'Quenmar读书', centerX: 540, baseline: 1101, size: 84, bold: true, color: '#E7EDF0' },
       { kind: 'text', text: '选对一本书，比读完十本更重要', centerX: 540, baseline: 1218, size: 42, bold: false, color: '#B7C2C9' },
     ])
+  })
+
+  type Run = Awaited<ReturnType<typeof load>>
+
+  /** One start on Android; answers how often the picture was drawn and set. */
+  async function startOnAndroid(background: string, dark: boolean, before?: (run: Run) => void) {
+    const run = await load()
+    run.native.installNative(run.fake.createFakeNative().bridge)
+    before?.(run)
+    run.overlay.showStartupBrand(background, dark)
+    await run.finishLogo()
+    return { drawn: run.calls('writeSplashPicture').length, set: run.calls('setSplashImage').length }
+  }
+
+  const loseFile = (run: Run) => run.views.removeDocument('startup-brand.png')
+  const storeOtherKey = (run: Run) => run.views.setRuntimeValue('startup-brand-image', 'v1|1|1|#000|false')
+
+  it.each([
+    ['the same screen, colour and dark flag', 0, '#F5F7F8', false, undefined],
+    ['another background', 1, '#F3EBDD', false, undefined],
+    ['the dark flag turned', 1, '#F5F7F8', true, undefined],
+    ['a lost file', 1, '#F5F7F8', false, loseFile],
+    ['another stored key', 1, '#F5F7F8', false, storeOtherKey],
+  ])('on the next start with %s the picture is drawn %i times, and set again', async (_, drawn, bg, dark, tamper) => {
+    expect(await startOnAndroid('#F5F7F8', false)).toEqual({ drawn: 1, set: 1 })
+    expect(await startOnAndroid(bg, dark, tamper)).toEqual({ drawn, set: 1 })
+  })
+
+  it('a screen of another size draws the picture again', async () => {
+    await startOnAndroid('#F5F7F8', false)
+    ;(window as unknown as HappyWindow).happyDOM.setViewport({ width: 412, height: 915, devicePixelRatio: 3 })
+    expect(await startOnAndroid('#F5F7F8', false)).toEqual({ drawn: 1, set: 1 })
   })
 })
 

@@ -16,7 +16,11 @@ import {
   nativeViewsAvailable,
   NATIVE_VIEW_ATTRIBUTE,
   releaseBitmap,
-  setNextSplashPicture,
+  documentExists,
+  getRuntimeValue,
+  setRuntimeValue,
+  setSplashImage,
+  writeSplashPicture,
   type NativeView,
   type SplashPicture,
 } from '@/runtime'
@@ -30,6 +34,10 @@ export const BRAND_LOGO_URL = '/static/startup-logo.png'
 export const BRAND_NAME = 'Quenmar读书'
 export const BRAND_SLOGAN = '选对一本书，比读完十本更重要'
 export const BRAND_MAX_VISIBLE_MS = 3000
+/** Key in the runtime's own store of the cache key the splash file was drawn for. */
+export const SPLASH_KEY_NAME = 'startup-brand-image'
+/** The next start's splash picture, in the app's private documents folder. */
+export const SPLASH_FILE = 'startup-brand.png'
 
 /** The packaged logo's drawn area, in its own pixels. */
 const LOGO_SOURCE_SIZE = 512
@@ -133,10 +141,20 @@ function draw(view: NativeView, width: number, height: number, dark: boolean): v
   })
 }
 
+/**
+ * The splash picture is drawn only when the screen, the background or the
+ * dark flag changed since it was last drawn, or its file is gone; otherwise
+ * the file from an earlier start is set again.
+ */
 function prepareNextSplash(width: number, height: number, scale: number, background: string, dark: boolean): void {
   if (!isAndroidRuntime(getNative())) return
   try {
-    setNextSplashPicture(brandSplashPicture(width, height, scale, background, dark))
+    const picture = brandSplashPicture(width, height, scale, background, dark)
+    if (getRuntimeValue(SPLASH_KEY_NAME) !== picture.cacheKey || !documentExists(SPLASH_FILE)) {
+      writeSplashPicture(picture, SPLASH_FILE)
+      setRuntimeValue(SPLASH_KEY_NAME, picture.cacheKey)
+    }
+    setSplashImage(SPLASH_FILE)
   } catch {
     // Next start simply shows the previous splash picture.
   }

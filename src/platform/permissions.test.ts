@@ -69,7 +69,7 @@ function installPhone(overrides: Partial<Phone> = {}): Phone {
       checkSelfPermission: (permission: string) => (p.granted.has(permission) ? 0 : -1),
       shouldShowRequestPermissionRationale: (permission: string) => p.rationale.has(permission),
       startActivity: (intent: { args: unknown[] }) => {
-        if (p.failing.has(String(intent.args[0]))) throw new Error('ActivityNotFoundException')
+        if (p.failing.has(String(intent.args[0]))) throw new Error(`ActivityNotFoundException: ${intent.args[0]}`)
       },
     },
     packageManager: {
@@ -354,7 +354,8 @@ describe('the dialog and the settings trip', () => {
     installPhone({ sdk: 30, failing: new Set([UNKNOWN_SOURCES, DETAILS]) })
     const request = requestPermission('install')
     answerPermissionDialog(true)
-    await expect(request).rejects.toThrow('无法打开系统设置，请稍后重试。')
+    // The details page was the last one tried: its own error reaches the caller.
+    await expect(request).rejects.toThrow(new Error(`ActivityNotFoundException: ${DETAILS}`))
     settleSettingsReturn()
     expect(toastState.message).toBe('')
     phone.failing.clear()
@@ -374,7 +375,7 @@ describe('the dialog and the settings trip', () => {
 
   it('openPermissionSettings throws for camera without a fallback', () => {
     installPhone({ failing: new Set([DETAILS]) })
-    expect(() => openPermissionSettings('camera')).toThrow('无法打开系统设置')
+    expect(() => openPermissionSettings('camera')).toThrow(new Error(`ActivityNotFoundException: ${DETAILS}`))
     expect(startedSettings()).toEqual([DETAILS])
   })
 })

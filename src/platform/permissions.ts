@@ -42,7 +42,6 @@ export const UNKNOWN_APP_SOURCES_SETTINGS = 'android.settings.MANAGE_UNKNOWN_APP
 export const PERMISSION_TEXTS = {
   unavailable: '暂时无法检查系统权限，请稍后重试。',
   requestFailed: '系统权限申请失败，请稍后重试。',
-  settingsUnavailable: '无法打开系统设置，请稍后重试。',
   confirm: '去设置开启',
   dialog: {
     camera: { title: ['开启', '相机', '权限'].join(''), message: '用于扫描书籍 ISBN，在系统设置中开启相机。' },
@@ -208,11 +207,7 @@ function startSettings(native: NativeBridge, action: string): void {
   call(native, activity, 'startActivity', intent)
 }
 
-function settingsError(cause: unknown): Error {
-  return new Error(PERMISSION_TEXTS.settingsUnavailable, { cause })
-}
-
-/** Opens the system settings page where the permission is granted; throws when it cannot be opened. */
+/** Opens the system settings page where the permission is granted; throws the platform's error when it cannot. */
 export function openPermissionSettings(id: string = ''): void {
   const native = androidNative()
   if (!native) return
@@ -226,12 +221,8 @@ export function openPermissionSettings(id: string = ''): void {
   try {
     startSettings(native, installPage ? UNKNOWN_APP_SOURCES_SETTINGS : APP_DETAILS_SETTINGS)
   } catch (error) {
-    if (!installPage) throw settingsError(error)
-    try {
-      startSettings(native, APP_DETAILS_SETTINGS)
-    } catch (fallbackError) {
-      throw settingsError(fallbackError)
-    }
+    if (!installPage) throw error
+    startSettings(native, APP_DETAILS_SETTINGS)
   }
 }
 
@@ -365,10 +356,14 @@ export function requestPermission(id: string): Promise<boolean> {
 
 // --- album ---------------------------------------------------------------------------------
 
-function absoluteFilePath(native: NativeBridge, path: string): string {
+/**
+ * The file-system path of a runtime-local path (e.g. "_doc/a.png"), as Android
+ * APIs take it: converted by the runtime and without a "file://" prefix.
+ */
+export function absoluteFilePath(path: string, native: NativeBridge | null = getNative()): string {
   let converted = path
   try {
-    const value = native.io?.convertLocalFileSystemURL?.(path)
+    const value = native?.io?.convertLocalFileSystemURL?.(path)
     if (typeof value === 'string' && value) converted = value
   } catch {
     // keep the path as given
@@ -386,7 +381,7 @@ function savedByAppSaver(path: string): boolean {
     const saver = importClass(native, `${packageNameOf(native, activity)}.wxapi.AppImageSaver`)
     const save = saver?.save
     if (typeof save !== 'function') return false
-    return (save as (activity: unknown, file: string) => unknown)(activity, absoluteFilePath(native, path)) === true
+    return (save as (activity: unknown, file: string) => unknown)(activity, absoluteFilePath(path, native)) === true
   } catch {
     return false
   }

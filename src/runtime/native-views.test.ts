@@ -7,9 +7,15 @@ import {
   getNativeView,
   loadBitmap,
   nativeViewsAvailable,
+  documentExists,
+  getRuntimeValue,
   releaseBitmap,
-  setNextSplashPicture,
+  removeDocument,
+  setRuntimeValue,
+  setSplashImage,
+  writeSplashPicture,
 } from './native-views'
+import { clearStorageSync } from './storage'
 import { platformCalls } from './testing/platform-calls'
 
 function finishLoading(id: string, outcome: 'load' | 'error' = 'load'): void {
@@ -26,6 +32,7 @@ afterEach(() => {
   for (const id of ['v', 'w']) closeNativeView(id)
   for (const id of ['b', 'c']) releaseBitmap(id)
   platformCalls.length = 0
+  localStorage.clear()
 })
 
 describe('native views', () => {
@@ -122,8 +129,23 @@ describe('native views', () => {
 
   it('records the splash calls the browser cannot carry out', () => {
     closeSplashScreen()
-    setNextSplashPicture({ cacheKey: 'k', width: 1, height: 2, background: '#fff', layers: [] })
-    expect(platformCalls.map((call) => call.name)).toEqual(['closeSplashScreen', 'setNextSplashPicture'])
-    expect(platformCalls[1].args[0]).toMatchObject({ cacheKey: 'k' })
+    writeSplashPicture({ cacheKey: 'k', width: 1, height: 2, background: '#fff', layers: [] }, 'splash.png')
+    setSplashImage('splash.png')
+    const names = platformCalls.map((call) => call.name)
+    expect(names).toEqual(['closeSplashScreen', 'writeSplashPicture', 'setSplashImage'])
+    expect(platformCalls[1].args).toEqual([expect.objectContaining({ cacheKey: 'k' }), 'splash.png'])
+  })
+
+  it('keeps the written splash file and the runtime values apart from the device store', () => {
+    expect(documentExists('splash.png')).toBe(false)
+    expect(() => setSplashImage('splash.png')).toThrow()
+    writeSplashPicture({ cacheKey: 'k', width: 1, height: 2, background: '#fff', layers: [] }, 'splash.png')
+    setRuntimeValue('splash-key', 'k')
+    clearStorageSync()
+    expect(documentExists('splash.png')).toBe(true)
+    expect(getRuntimeValue('splash-key')).toBe('k')
+    removeDocument('splash.png')
+    expect(documentExists('splash.png')).toBe(false)
+    expect(getRuntimeValue('other')).toBeNull()
   })
 })

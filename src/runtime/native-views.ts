@@ -4,8 +4,8 @@
  * A layer is an absolutely positioned element appended to the document body;
  * a bitmap is an image loaded once and drawn by its id into any layer.
  *
- * The system splash screen and the next start's splash picture have no
- * browser counterpart: those calls are recorded as platform calls only.
+ * The system splash screen and the next start's splash image have no
+ * browser counterpart: those calls are recorded as platform calls.
  */
 import { recordPlatformCall } from './system'
 
@@ -232,7 +232,45 @@ export interface SplashPicture {
   layers: SplashPictureLayer[]
 }
 
-/** Replaces the system splash image of the next start (Android only; the browser has no splash). */
-export function setNextSplashPicture(picture: SplashPicture): void {
-  recordPlatformCall('setNextSplashPicture', picture)
+// The runtime's own key-value store and the app's private documents folder outlive the process. In the
+// browser both sit in localStorage, apart from the device store's keys.
+const RUNTIME_VALUE_PREFIX = 'rt-value:'
+const DOCUMENT_PREFIX = 'rt-doc:'
+
+/** A value of the runtime's own key-value store (not the app's device store); null when none is stored. */
+export function getRuntimeValue(key: string): string | null {
+  return localStorage.getItem(RUNTIME_VALUE_PREFIX + key)
+}
+
+export function setRuntimeValue(key: string, value: string): void {
+  localStorage.setItem(RUNTIME_VALUE_PREFIX + key, value)
+}
+
+/** Whether a file of that name exists in the app's private documents folder. */
+export function documentExists(name: string): boolean {
+  return localStorage.getItem(DOCUMENT_PREFIX + name) !== null
+}
+
+export function removeDocument(name: string): void {
+  localStorage.removeItem(DOCUMENT_PREFIX + name)
+}
+
+/**
+ * Draws the picture into an ARGB_8888 bitmap (anti-aliased, filtered) and
+ * writes it as PNG at quality 100 to the private documents folder under
+ * `name`, replacing an older file. The browser keeps the picture's description.
+ */
+export function writeSplashPicture(picture: SplashPicture, name: string): void {
+  recordPlatformCall('writeSplashPicture', picture, name)
+  localStorage.setItem(DOCUMENT_PREFIX + name, JSON.stringify(picture))
+}
+
+/**
+ * Makes the private document `name` the system splash image of the next
+ * start, closed by the app (no automatic close, no delay). Android only; the
+ * browser has no splash. Throws when the file does not exist.
+ */
+export function setSplashImage(name: string): void {
+  if (!documentExists(name)) throw new Error(`document ${name} does not exist`)
+  recordPlatformCall('setSplashImage', name)
 }

@@ -64,8 +64,15 @@ export interface NativeIo {
   [key: string]: unknown
 }
 
+export interface NativeNavigator {
+  /** The system status bar's height in logical pixels, read from the system directly. */
+  getStatusbarHeight?: () => number
+  [key: string]: unknown
+}
+
 export interface NativeBridge {
   os?: { name?: string; version?: string }
+  navigator?: NativeNavigator
   runtime?: NativeRuntimeInfo
   android?: NativeAndroid
   io?: NativeIo

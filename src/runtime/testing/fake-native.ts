@@ -41,6 +41,8 @@ export interface FakeNativeSetup {
   convertLocalFileSystemURL?: (path: string) => string
   /** The runtime's own album save; a throw or rejection is a failed save. Without it every save succeeds. */
   saveImageToPhotosAlbum?: (path: string) => void | Promise<void>
+  /** What the runtime's direct status-bar reading answers; without it the bridge cannot read it. */
+  statusBarHeight?: number
 }
 
 export interface NativeCall {
@@ -133,6 +135,16 @@ export function createFakeNative(setup: FakeNativeSetup = {}): FakeNative {
         return path.startsWith('/') || path.includes('://') ? path : `file:///storage/app/${path}`
       },
     },
+    ...(setup.statusBarHeight === undefined
+      ? {}
+      : {
+          navigator: {
+            getStatusbarHeight() {
+              record('navigator', 'getStatusbarHeight', [])
+              return setup.statusBarHeight as number
+            },
+          },
+        }),
     saveImageToPhotosAlbum(path, onSuccess, onError) {
       record('album', 'saveImageToPhotosAlbum', [path])
       Promise.resolve()
