@@ -1,21 +1,9 @@
 /**
  * Small shared pieces of sentence-audio loading: the identity key of an audio
  * request, the id pattern of audio addresses and the reader of the
- * speech-service headers, beside the app's cancellation pieces (the
- * cancellation error, the cancel token, the cancellable delay), which it
- * offers from lib/cancel. No state of their own.
+ * speech-service headers (the cancellation pieces, token and delay are in
+ * lib/cancel). No state of their own.
  */
-export {
-  AUDIO_CANCELLED,
-  AUDIO_CANCELLED_MESSAGE,
-  audioCancelledError,
-  cancellableDelay,
-  createCancelToken,
-  isAudioCancelled,
-  type AudioCancelledError,
-  type CancelToken,
-} from '@/lib/cancel'
-
 export interface AudioRequestItem {
   index?: number | null
   text?: string | null

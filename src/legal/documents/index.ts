@@ -15,9 +15,6 @@ export {
   personalInformationSections,
   serviceSections,
   type LegalDocument,
-  type LegalSection,
-  type OutsideService,
-  type PersonalInformationItem,
 } from './tables'
 
 export const legalDocumentTexts: Readonly<Record<LegalKind, LegalDocument>> = {
