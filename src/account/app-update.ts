@@ -13,6 +13,7 @@ import { api } from '@/data/api'
 import { appConfig, refreshAppConfig } from '@/data/app-config'
 import { hasConsent } from '@/data/consent'
 import { getPlaybackController } from '@/frame/playback'
+import { callNative, runningPackageName, type JavaObject } from '@/platform/bridge'
 import { absoluteFilePath, requestPermission } from '@/platform/permissions'
 import { getApiBase } from '@/data/settings'
 import { readStorage, writeStorage } from '@/data/storage'
@@ -45,15 +46,6 @@ export class ApkIdentityError extends Error {
   override readonly name = 'ApkIdentityError'
 }
 
-type JavaObject = Record<string, unknown>
-
-function call(target: unknown, method: string, ...args: unknown[]): unknown {
-  const native = getNative()
-  if (native?.android?.invoke) return native.android.invoke(target, method, ...args)
-  const fn = (target as JavaObject | null)?.[method]
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined
-}
-
 /**
  * Before handing a downloaded APK to the installer: it must be this app, in
  * the announced version. The package manager reads the archive by its
@@ -65,11 +57,11 @@ export function verifyApk(filePath: string, release: AppRelease): true {
   if (!isAndroidRuntime(native) || !activity || !native?.android?.invoke) {
     throw new ApkIdentityError('当前设备暂不支持核对 APK 身份，请更新完整安装包或联系运营方')
   }
-  const manager = call(activity, 'getPackageManager')
+  const manager = callNative(native, activity, 'getPackageManager')
   const archive = absoluteFilePath(filePath, native)
-  const info = manager ? (call(manager, 'getPackageArchiveInfo', archive, 0) as JavaObject | null) : null
+  const info = manager ? (callNative(native, manager, 'getPackageArchiveInfo', archive, 0) as JavaObject | null) : null
   if (!info) throw new ApkIdentityError('无法识别更新安装包，请重新下载')
-  const ownPackage = String(call(activity, 'getPackageName') ?? '')
+  const ownPackage = runningPackageName(native, activity)
   if (String(info.packageName ?? '') !== ownPackage) {
     throw new ApkIdentityError(`更新包不是${packageSettings.name}自身应用，已停止安装`)
   }

@@ -4,7 +4,7 @@
  * `LauncherIcons`; everywhere else nothing happens.
  */
 import { watch } from 'vue'
-import { packageSettings } from './package-settings'
+import { appPackageName, importNativeClass, mainActivityOf } from './bridge'
 import { getNative, isAndroidRuntime } from '@/runtime'
 import { appConfig, hasAppConfig } from '@/data/app-config'
 import { hasConsent } from '@/data/consent'
@@ -15,18 +15,6 @@ export type LauncherIcon = 'standard' | 'vip'
 
 let applied: LauncherIcon | null = null
 
-function packageName(): string {
-  const native = getNative()
-  const activity = native?.android?.runtimeMainActivity?.() as { getPackageName?: () => string } | undefined
-  try {
-    const name = activity?.getPackageName?.()
-    if (typeof name === 'string' && name) return name
-  } catch {
-    // fall back to the configured package
-  }
-  return packageSettings.androidPackage
-}
-
 export const launcherIcons = {
   /** Applies the icon; true when it is (now or already) in place. */
   sync(icon: unknown): boolean {
@@ -35,11 +23,11 @@ export const launcherIcons = {
     const native = getNative()
     if (!isAndroidRuntime(native)) return false
     try {
-      const activity = native?.android?.runtimeMainActivity?.()
-      const icons = native?.android?.importClass?.(`${packageName()}.appearance.LauncherIcons`) as
-        | { applySafely?: (activity: unknown, icon: LauncherIcon) => unknown }
-        | null
-        | undefined
+      if (!native) return false
+      const activity = mainActivityOf(native)
+      const icons = importNativeClass(native, `${appPackageName(native, activity)}.appearance.LauncherIcons`) as {
+        applySafely?: (activity: unknown, icon: LauncherIcon) => unknown
+      } | null
       if (!icons || typeof icons.applySafely !== 'function') return false
       if (icons.applySafely(activity, icon) !== true) return false
       applied = icon

@@ -5,7 +5,7 @@
  * and saving images to the album. Outside Android nothing is asked.
  */
 import { reactive, readonly } from 'vue'
-import { packageSettings } from './package-settings'
+import { appPackageName, callNative, importNativeClass, mainActivityOf, type JavaObject } from './bridge'
 import { saveImageToPhotosAlbum } from '@/runtime'
 import { getNative, isAndroidRuntime, type NativeBridge, type NativePermissionResult } from '@/runtime'
 import { getTopPage } from '@/runtime'
@@ -90,40 +90,17 @@ function isPermissionId(id: unknown): id is PermissionId {
 
 // --- bridge access -------------------------------------------------------------
 
-type JavaObject = Record<string, unknown>
-
-function call(native: NativeBridge, target: unknown, method: string, ...args: unknown[]): unknown {
-  if (native.android?.invoke) return native.android.invoke(target, method, ...args)
-  const fn = (target as JavaObject | null)?.[method]
-  if (typeof fn !== 'function') throw new Error(`${method} is missing`)
-  return (fn as (...a: unknown[]) => unknown).apply(target, args)
-}
-
 function mainActivity(native: NativeBridge): unknown {
-  const activity = native.android?.runtimeMainActivity?.()
+  const activity = mainActivityOf(native)
   if (!activity) throw new Error('no main activity')
   return activity
 }
 
-function importClass(native: NativeBridge, name: string): JavaObject | null {
-  return (native.android?.importClass?.(name) as JavaObject | null | undefined) ?? null
-}
-
 function apiLevel(native: NativeBridge): number {
-  const version = importClass(native, 'android.os.Build$VERSION')
-  const level = Number(version?.SDK_INT ?? (importClass(native, 'android.os.Build')?.VERSION as JavaObject | undefined)?.SDK_INT)
+  const version = importNativeClass(native, 'android.os.Build$VERSION')
+  const level = Number(version?.SDK_INT ?? (importNativeClass(native, 'android.os.Build')?.VERSION as JavaObject | undefined)?.SDK_INT)
   if (!Number.isFinite(level) || level <= 0) throw new Error('API level unreadable')
   return level
-}
-
-function packageNameOf(native: NativeBridge, activity: unknown): string {
-  try {
-    const name = call(native, activity, 'getPackageName')
-    if (typeof name === 'string' && name) return name
-  } catch {
-    // the configured package is the running one
-  }
-  return packageSettings.androidPackage
 }
 
 function androidNative(): NativeBridge | null {
@@ -149,25 +126,25 @@ function readState(native: NativeBridge, id: PermissionId): PermissionState {
   if (id === 'install' && level < API_PER_APP_INSTALL) return 'unnecessary'
   if (id === 'photos' && level >= API_SCOPED_STORAGE) return 'unnecessary'
   const activity = mainActivity(native)
-  const manager = call(native, activity, 'getPackageManager')
+  const manager = callNative(native, activity, 'getPackageManager')
   if (!manager) throw new Error('no package manager')
   if (id === 'install') {
-    if (call(native, manager, 'canRequestPackageInstalls') === true) return 'granted'
+    if (callNative(native, manager, 'canRequestPackageInstalls') === true) return 'granted'
     return wasRequested(id) ? 'denied' : 'unrequested'
   }
   const permission = ANDROID_PERMISSIONS[id]
-  const packageName = packageNameOf(native, activity)
+  const packageName = appPackageName(native, activity)
   if (level < API_RUNTIME_PERMISSIONS) {
-    return Number(call(native, manager, 'checkPermission', permission, packageName)) === PERMISSION_GRANTED
+    return Number(callNative(native, manager, 'checkPermission', permission, packageName)) === PERMISSION_GRANTED
       ? 'granted'
       : 'denied'
   }
-  const granted = Number(call(native, activity, 'checkSelfPermission', permission)) === PERMISSION_GRANTED
-  const rationale = call(native, activity, 'shouldShowRequestPermissionRationale', permission) === true
+  const granted = Number(callNative(native, activity, 'checkSelfPermission', permission)) === PERMISSION_GRANTED
+  const rationale = callNative(native, activity, 'shouldShowRequestPermissionRationale', permission) === true
   let flags: number
   try {
-    const user = (importClass(native, 'android.os.Process')?.myUserHandle as (() => unknown) | undefined)?.()
-    flags = Number(call(native, manager, 'getPermissionFlags', permission, packageName, user)) || 0
+    const user = (importNativeClass(native, 'android.os.Process')?.myUserHandle as (() => unknown) | undefined)?.()
+    flags = Number(callNative(native, manager, 'getPermissionFlags', permission, packageName, user)) || 0
   } catch {
     // Apps may not read the flags on every build; the stored record still tells.
     flags = 0
@@ -196,15 +173,15 @@ const isUsable = (state: PermissionState) => state === 'granted' || state === 'u
 
 function startSettings(native: NativeBridge, action: string): void {
   const activity = mainActivity(native)
-  const uri = importClass(native, 'android.net.Uri')
+  const uri = importNativeClass(native, 'android.net.Uri')
   const parse = uri?.parse
   if (typeof parse !== 'function') throw new Error('android.net.Uri is missing')
-  const data = (parse as (text: string) => unknown)(`package:${packageNameOf(native, activity)}`)
+  const data = (parse as (text: string) => unknown)(`package:${appPackageName(native, activity)}`)
   const newObject = native.android?.newObject
   if (typeof newObject !== 'function') throw new Error('cannot create an intent')
   const intent = newObject('android.content.Intent', action, data)
   if (!intent) throw new Error('cannot create an intent')
-  call(native, activity, 'startActivity', intent)
+  callNative(native, activity, 'startActivity', intent)
 }
 
 /** Opens the system settings page where the permission is granted; throws the platform's error when it cannot. */
@@ -378,7 +355,7 @@ function savedByAppSaver(path: string): boolean {
   try {
     if (apiLevel(native) < API_SCOPED_STORAGE) return false
     const activity = mainActivity(native)
-    const saver = importClass(native, `${packageNameOf(native, activity)}.wxapi.AppImageSaver`)
+    const saver = importNativeClass(native, `${appPackageName(native, activity)}.wxapi.AppImageSaver`)
     const save = saver?.save
     if (typeof save !== 'function') return false
     return (save as (activity: unknown, file: string) => unknown)(activity, absoluteFilePath(path, native)) === true

@@ -6,6 +6,7 @@
  * and state back. One authorisation runs at a time for the whole app.
  */
 import { getNative, isAndroidRuntime, type NativeBridge } from '@/runtime'
+import { importNativeClass, runningPackageName } from '@/platform/bridge'
 import { DEBUG_SHELL_PACKAGE, getOAuthFacility, getOAuthServices, type OAuthService } from '@/runtime'
 import { api } from '@/data/api'
 import { isRecord } from '@/lib/values'
@@ -93,20 +94,6 @@ export function wechatAuthRunning(): boolean {
 
 // --- the phone's side ---------------------------------------------------------------
 
-function call(native: NativeBridge, target: unknown, method: string): unknown {
-  if (native.android?.invoke) return native.android.invoke(target, method)
-  const fn = (target as Record<string, unknown> | null)?.[method]
-  return typeof fn === 'function' ? (fn as () => unknown).call(target) : undefined
-}
-
-function runningPackage(native: NativeBridge, activity: unknown): string {
-  try {
-    return activity ? text(call(native, activity, 'getPackageName')) : ''
-  } catch {
-    return ''
-  }
-}
-
 interface InstallationRecord {
   appId: string
   signature: string
@@ -115,7 +102,7 @@ interface InstallationRecord {
 /** The package's own record of the WeChat settings it was built with; null when it cannot be read. */
 function readInstallation(native: NativeBridge, activity: unknown, packageName: string): InstallationRecord | null {
   try {
-    const cls = native.android?.importClass?.(`${packageName}.wxapi.WechatInstallation`) as Record<string, unknown> | null
+    const cls = importNativeClass(native, `${packageName}.wxapi.WechatInstallation`)
     const configuration = cls?.configuration
     if (typeof configuration !== 'function') return null
     const raw = (configuration as (activity: unknown) => unknown).call(cls, activity)
@@ -136,7 +123,7 @@ export function checkWechatPackage(start: WechatStartAnswer, native: NativeBridg
 
   const expected = text(start.androidPackageName)
   const activity = native.android?.runtimeMainActivity?.()
-  const packageName = runningPackage(native, activity)
+  const packageName = runningPackageName(native, activity)
   if (packageName === DEBUG_SHELL_PACKAGE && packageName !== expected) return MSG_WECHAT_DEBUG_SHELL
   if (!packageName || packageName !== expected) return MSG_WECHAT_PACKAGE_MISMATCH
 
