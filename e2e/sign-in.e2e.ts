@@ -141,7 +141,9 @@ test('the password channel appears only while the service switches it on', async
 
 test('no method works before the consent box is ticked', async ({ app, page, service }) => {
   await openSheetFromHome(app, page)
-  await expect(sheet(page).getByRole('button', { name: '微信登录' })).toBeDisabled()
+  await sheet(page).getByRole('button', { name: '微信登录' }).click()
+  await expect(errorLine(page)).toHaveText('请先勾选用户协议与隐私政策')
+  expect(await service.requests({ path: '/api/auth/wechat/start' })).toEqual([])
   await showSms(page)
   await sheet(page).getByPlaceholder('手机号').fill(PHONE)
   await sheet(page).getByRole('button', { name: '获取验证码' }).click()
@@ -151,7 +153,7 @@ test('no method works before the consent box is ticked', async ({ app, page, ser
 
   await consentBox(page).click()
   await expect(consentBox(page)).toHaveAttribute('aria-checked', 'true')
-  await expect(errorLine(page)).toHaveCount(0)
+  await expect(errorLine(page)).toHaveText('')
   await sheet(page).getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText(MSG_SMS_SENT)).toBeVisible()
   expect(await service.requests({ path: '/api/auth/sms/send' })).toHaveLength(1)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getCurrentPages, navigateTo } from '@/runtime'
+import { getCurrentPages, navigateTo, reLaunch } from '@/runtime'
+import { loginSheet, resetNavigationForTests } from './navigation'
 import { blankRoutes, bootTestStack, flushPages } from '@/runtime/testing'
 import { backAnimation, keyboardHeight, registerBackHandler, resetBackKeyForTests, runBackKeyChain, setBackKeyParticipants, setKeyboardHeight } from './back-key'
 
@@ -7,6 +8,7 @@ const routes = blankRoutes(['pages/home/index', 'pages/settings/index', 'pages/s
 
 beforeEach(async () => {
   resetBackKeyForTests()
+  resetNavigationForTests()
   await bootTestStack(routes)
 })
 
@@ -41,6 +43,7 @@ describe('the back-key chain', () => {
     ['then a page-layer handler', {}, false, 0, 'page layer'],
   ])('%s', (_name, on, withOverlay, keyboard, expected) => {
     const calls = participants(on)
+    loginSheet.owner = '/pages/home/index'
     if (withOverlay) registerBackHandler(() => (calls.push('overlay'), true))
     registerBackHandler(() => (calls.push('page layer'), true), { pageLayer: true })
     setKeyboardHeight(keyboard)
@@ -84,6 +87,29 @@ describe('the back-key chain', () => {
     expect(runBackKeyChain({ from: 'backbutton' })).toBe(true)
     await flushPages()
     expect(getCurrentPages()).toHaveLength(1)
+  })
+
+  it('a sign-in sheet left open on the page below stays open: the press goes back to it', async () => {
+    const calls = participants({ login: true })
+    loginSheet.owner = '/pages/home/index'
+    await navigateTo({ url: '/pages/settings/index' })
+    await flushPages()
+    expect(runBackKeyChain({ from: 'backbutton' })).toBe(true)
+    await flushPages()
+    expect(calls).toEqual([])
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/home/index'])
+    expect(runBackKeyChain({ from: 'backbutton' })).toBe(true)
+    expect(calls).toEqual(['login closed'])
+  })
+
+  it('a page opened on its own goes to the home page, as its back arrow does', async () => {
+    participants({})
+    await reLaunch({ url: '/pages/settings/index' })
+    await flushPages()
+    expect(runBackKeyChain({ from: 'backbutton' })).toBe(true)
+    await flushPages()
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/home/index'])
+    expect(runBackKeyChain({ from: 'backbutton' })).toBe(false)
   })
 
   it('does not consume on the only page with nothing open', () => {

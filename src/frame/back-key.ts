@@ -8,6 +8,7 @@ import type { BackPressEvent } from '@/runtime'
 import { getCurrentPages, getTopPage, navigateBack } from '@/runtime'
 import { hideKeyboard } from '@/runtime'
 import { animationDurationOf } from './routes'
+import { currentRoute, goBackOr, loginSheet } from './navigation'
 
 export type BackHandler = () => boolean
 
@@ -80,7 +81,10 @@ export function backAnimation(): { animationType: string; animationDuration: num
   }
 }
 
-/** The chain, in its fixed order; answers true when the press was consumed. */
+/**
+ * The chain, in its fixed order; answers true when the press was consumed.
+ * Only a quit page alone on the stack lets the press through, to leave the app.
+ */
 export function runBackKeyChain(event: BackPressEvent): boolean {
   if (event.from === 'navigateBack') return false
   if (participants.permissionDialogVisible?.()) {
@@ -93,7 +97,8 @@ export function runBackKeyChain(event: BackPressEvent): boolean {
     keyboardHeight.value = 0
     return true
   }
-  if (participants.loginSheetOpen?.()) {
+  // A sheet left open on a page below (the card opened a legal page) is not this page's to close.
+  if (participants.loginSheetOpen?.() && loginSheet.owner === currentRoute()) {
     participants.closeLoginSheet?.()
     return true
   }
@@ -104,6 +109,12 @@ export function runBackKeyChain(event: BackPressEvent): boolean {
   if (runBackHandlers({ pageLayer: true })) return true
   if (getCurrentPages().length > 1) {
     void navigateBack(backAnimation())
+    return true
+  }
+  // A page opened on its own (by its address) goes where its header's back arrow goes.
+  const top = getTopPage()
+  if (top && !top.routeDef.quit) {
+    goBackOr()
     return true
   }
   return false

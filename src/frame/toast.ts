@@ -111,8 +111,34 @@ export function usePageToast(route?: string): PageToast {
   return { toastState, toastActive: readonly(active), hideToast }
 }
 
+// --- placement ---------------------------------------------------------------------
+
+/** Where the toast box sits: the middle of the screen, or its top edge while a card with fields is open. */
+export type ToastPlacement = 'center' | 'top'
+
+const clearHolders = ref(0)
+
+/** The placement of the toast box now. */
+export const toastPlacement = computed<ToastPlacement>(() => (clearHolders.value > 0 ? 'top' : 'center'))
+
+/**
+ * For a sheet or card with fields and buttons in the middle of the screen:
+ * while held, toasts sit at the top edge instead, clear of them. Answers
+ * the release (calling it again does nothing).
+ */
+export function keepToastsClear(): () => void {
+  clearHolders.value += 1
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    clearHolders.value -= 1
+  }
+}
+
 /** For tests: back to the start state. */
 export function resetToastForTests(): void {
   cancelHideTimer()
   Object.assign(state, { id: 0, message: '', type: 'info', duration: DEFAULT_TOAST_DURATION })
+  clearHolders.value = 0
 }

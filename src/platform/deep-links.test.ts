@@ -158,7 +158,7 @@ describe('after the hand-over', () => {
 
   it('relaunches the target when the stack is full', async () => {
     await reLaunch({ url: '/pages/settings/index' })
-    for (let i = 1; i < MAX_STACK; i += 1) await navigateTo({ url: '/pages/permissions/index' })
+    for (let i = 1; i < MAX_STACK; i += 1) await navigateTo({ url: `/pages/permissions/index?n=${i}` })
     await settle()
     expect(stack()).toHaveLength(MAX_STACK)
     openDeepLink('', '9')

@@ -18,6 +18,7 @@ import {
   stackState,
   switchTab,
   MAX_STACK,
+  NAVIGATE_REPEATED_ERRMSG,
   type NavResult,
   type PageInstance,
 } from './pages'
@@ -160,6 +161,48 @@ describe('operations', () => {
     }
     expect((await navigateTo({ url: '/pages/settings/index' })).errMsg).toBe('navigateTo:fail page limit exceeded')
     expect(getCurrentPages()).toHaveLength(MAX_STACK)
+  })
+
+  describe('a repeat of the same address while the first is still opening', () => {
+    it('opens no second page; the repeat fails through fail and complete', async () => {
+      const fail = vi.fn()
+      const complete = vi.fn()
+      const first = navigateTo({ url: '/pages/settings/index?kind=terms' })
+      const second = navigateTo({ url: '/pages/settings/index?kind=terms', fail, complete })
+      expect((await first).errMsg).toBe('navigateTo:ok')
+      expect((await second).errMsg).toBe(NAVIGATE_REPEATED_ERRMSG)
+      expect(fail).toHaveBeenCalledWith({ errMsg: NAVIGATE_REPEATED_ERRMSG })
+      expect(complete).toHaveBeenCalledTimes(1)
+      expect(routesOnStack()).toEqual(['/pages/startup/index', '/pages/settings/index?kind=terms'])
+    })
+
+    it('also during the open animation of the first, and a relative address counts as the same', async () => {
+      await navigateTo({ url: '/pages/settings/index' })
+      await flush()
+      await vi.advanceTimersByTimeAsync(100)
+      expect((await navigateTo({ url: '../settings/index' })).errMsg).toBe(NAVIGATE_REPEATED_ERRMSG)
+      expect(routesOnStack()).toHaveLength(2)
+    })
+
+    it.each([
+      ['after the open animation', async () => void (await vi.advanceTimersByTimeAsync(180))],
+      ['after the first page was closed', async () => void (await navigateBack())],
+    ])('the same address opens again %s', async (_name, between) => {
+      await navigateTo({ url: '/pages/settings/index' })
+      await flush()
+      await between()
+      expect((await navigateTo({ url: '/pages/settings/index' })).errMsg).toBe('navigateTo:ok')
+    })
+
+    it('another address or query opens at once, and a failed first call does not block the next', async () => {
+      const settings = navigateTo({ url: '/pages/settings/index?kind=terms' })
+      const other = navigateTo({ url: '/pages/settings/index?kind=privacy' })
+      expect((await settings).errMsg).toBe('navigateTo:ok')
+      expect((await other).errMsg).toBe('navigateTo:ok')
+      const broken = navigateTo({ url: '/pages/broken/index' })
+      expect((await broken).errMsg).toContain('could not be loaded')
+      expect((await navigateTo({ url: '/pages/broken/index' })).errMsg).toContain('could not be loaded')
+    })
   })
 
   it('resolves relative addresses against the current page', () => {

@@ -488,12 +488,46 @@ function target(op: Operation, url: string): { route: RuntimeRoute; options: Pag
   return { route, options: parseQuery(query) }
 }
 
+export const NAVIGATE_REPEATED_ERRMSG = 'navigateTo:fail the same page is already opening'
+
+/**
+ * Addresses being opened by navigateTo: null while the page is created, then
+ * the page until its open animation has ended. A second navigateTo to the
+ * same address in that time (a double tap) opens no second copy.
+ */
+const opening = new Map<string, PageInstance | null>()
+
+function openingKey(url: string): string {
+  const { path, query } = splitUrl(url)
+  return query ? `${resolvePath(path)}?${query}` : resolvePath(path)
+}
+
+function stillOpening(key: string): boolean {
+  if (!opening.has(key)) return false
+  const page = opening.get(key)
+  return page === null || (page !== undefined && page.phase !== 'unloaded' && getTopPage() === page)
+}
+
 /** Opens a page on top of the current one. A tab route is opened as switch-tab. */
 export function navigateTo(options: NavOptions): Promise<NavResult> {
   const { path } = splitUrl(options.url ?? '')
   if (routes.get(resolvePath(path))?.tab) return switchTab(options)
   const call = runInterceptors('navigateTo', options) as NavOptions | null
   if (!call) return Promise.resolve({ errMsg: 'navigateTo:cancel' })
+  const key = openingKey(call.url)
+  if (stillOpening(key)) return Promise.resolve().then(() => finish(call, false, { errMsg: NAVIGATE_REPEATED_ERRMSG }))
+  opening.set(key, null)
+  const settle = (page: PageInstance | null) => {
+    if (opening.get(key) !== null) return
+    if (!page) {
+      opening.delete(key)
+      return
+    }
+    opening.set(key, page)
+    setTimeout(() => {
+      if (opening.get(key) === page) opening.delete(key)
+    }, Math.max(0, page.enterAnimation.duration))
+  }
   return enqueue(async () => {
     const found = target('navigateTo', call.url)
     if (!('route' in found)) return finish(call, false, found)
@@ -511,8 +545,9 @@ export function navigateTo(options: NavOptions): Promise<NavResult> {
     if (below) hidePage(below)
     stackState.stack = [...stackState.stack, page]
     notifyTop()
+    settle(page)
     return finish(call, true, { errMsg: 'navigateTo:ok', eventChannel: channel })
-  })
+  }).finally(() => settle(null))
 }
 
 /** Replaces the top page. */
@@ -654,6 +689,7 @@ export function resetPagesForTests(): void {
   stackState.tabPages = []
   stackState.leaving = []
   queue = Promise.resolve()
+  opening.clear()
   appVisible = true
   globalHooks.length = 0
   removeInterceptors()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import AppToast from './AppToast.vue'
-import { hideToast, resetToastForTests, showToast, toastState } from '@/frame/toast'
+import { hideToast, keepToastsClear, resetToastForTests, showToast, toastPlacement, toastState } from '@/frame/toast'
 
 vi.mock('@/frame/theme', async () => {
   const { ref } = await import('vue')
@@ -47,6 +47,28 @@ describe('AppToast', () => {
   it('carries the current theme class on its layer', () => {
     const wrapper = mount(AppToast, { props: { message: '消息' } })
     expect(wrapper.get('.app-toast-layer').classes()).toContain('theme-midnight-ink')
+  })
+
+  it('appears at the top while a card holds toasts clear of its fields, else in the middle; it stays', async () => {
+    const placement = (wrapper: ReturnType<typeof mount>) =>
+      wrapper.get('.app-toast-layer').classes().filter((name) => name.startsWith('is-'))
+    expect(placement(mount(AppToast, { props: { message: '消息' } }))).toEqual(['is-center'])
+
+    const releaseCard = keepToastsClear()
+    const releaseOther = keepToastsClear()
+    const wrapper = mount(AppToast, { props: { message: '' } })
+    await wrapper.setProps({ message: '验证码已发送' })
+    expect(placement(wrapper)).toEqual(['is-top'])
+    releaseCard()
+    releaseCard()
+    expect(toastPlacement.value).toBe('top')
+    releaseOther()
+    await nextTick()
+    expect(placement(wrapper)).toEqual(['is-top'])
+
+    await wrapper.setProps({ message: '' })
+    await wrapper.setProps({ message: '下一条' })
+    expect(placement(wrapper)).toEqual(['is-center'])
   })
 
   it('the close button emits close', async () => {

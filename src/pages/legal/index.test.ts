@@ -10,6 +10,7 @@ import { setSafeAreaInsets } from '@/runtime'
 import { PAGE_KEY } from '@/runtime'
 import type { PageHooks, PageInstance } from '@/runtime'
 import type { ChildWebviewEvent, ChildWebviewEventName, ChildWebviewOptions, ChildWebviewRect } from '@/runtime'
+import { resetBackKeyForTests, runBackHandlers } from '@/frame/back-key'
 import LegalPage from './index.vue'
 
 // --- the phone's part: http, child web views, the system, navigation -----------------
@@ -386,5 +387,15 @@ describe('leaving', () => {
     await open('privacy')
     await wrapper!.find('button[aria-label="返回"]').trigger('click')
     expect(fake.back).toEqual(['/pages/settings/index'])
+  })
+
+  it('alone on the stack, the back key goes where the back arrow goes, until the page is gone', async () => {
+    resetBackKeyForTests()
+    await open('privacy')
+    expect(runBackHandlers({ pageLayer: true })).toBe(true)
+    expect(fake.back).toEqual(['/pages/settings/index'])
+    wrapper!.unmount()
+    wrapper = null
+    expect(runBackHandlers({ pageLayer: true })).toBe(false)
   })
 })

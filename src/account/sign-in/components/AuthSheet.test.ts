@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick, ref } from 'vue'
+import { DOMWrapper, enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import AuthSheet from './AuthSheet.vue'
 import { api, ApiError } from '@/data/api'
 import { appConfig } from '@/data/app-config'
@@ -13,7 +14,7 @@ import {
   resetNavigationForTests,
 } from '@/frame/navigation'
 import { getAccountUser, getToken, setSession } from '@/data/session'
-import { resetToastForTests, toastState } from '@/frame/toast'
+import { resetToastForTests, toastPlacement, toastState } from '@/frame/toast'
 import * as wechat from '@/account/sign-in/wechat-login'
 import * as pages from '@/runtime'
 import { simulateStorageFailure } from '@/runtime/testing'
@@ -73,8 +74,19 @@ async function tick(ms = 0): Promise<void> {
   await flushPromises()
 }
 
-function mountSheet(props: Record<string, unknown> = { route: HOME }): VueWrapper {
-  return mount(AuthSheet, { props: props as { route: string }, attachTo: document.body })
+/** `page` stands in for the host page (its visibility) where a test needs one. */
+function mountSheet(props: Record<string, unknown> = { route: HOME }, page?: Record<string, unknown>): VueWrapper {
+  const provide = page ? { [pages.PAGE_KEY as symbol]: page } : {}
+  const wrapper = mount(AuthSheet, { props: props as { route: string }, attachTo: document.body, global: { provide } })
+  // The layer is drawn on the body, outside the component's own element: look for it there.
+  const body = new DOMWrapper(document.body)
+  return new Proxy(wrapper, {
+    get(target, key) {
+      if (key === 'find' || key === 'get' || key === 'findAll') return body[key].bind(body)
+      const value = Reflect.get(target, key)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
 }
 
 async function openSheet(returnUrl = READER, route = HOME): Promise<void> {
@@ -154,6 +166,29 @@ describe('hosting and visibility', () => {
     expect(layer(wrapper).classes()).toContain('is-shown')
     expect(wrapper.get('[role="dialog"]').attributes('aria-label')).toBe('登录Quenmar读书')
   })
+
+  it('is drawn on the body, and waits unseen while a page opened from it is on top', async () => {
+    const pageVisible = ref(true)
+    const hooks = { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pullDownRefresh: [] }
+    const wrapper = mountSheet({ route: HOME }, { visible: pageVisible, hooks, webviewStyle: {} })
+    await openSheet()
+    expect(layer(wrapper).element.parentElement).toBe(document.body)
+    expect(layer(wrapper).isVisible()).toBe(true)
+    expect(toastPlacement.value).toBe('top')
+
+    pageVisible.value = false
+    await nextTick()
+    expect(layer(wrapper).isVisible()).toBe(false)
+    expect(toastPlacement.value).toBe('center')
+    expect(loginSheet.open).toBe(true)
+
+    pageVisible.value = true
+    await nextTick()
+    expect(layer(wrapper).isVisible()).toBe(true)
+    loginSheet.open = false
+    await nextTick()
+    expect(toastPlacement.value).toBe('center')
+  })
 })
 
 describe('method choice on the sheet', () => {
@@ -177,8 +212,6 @@ describe('method choice on the sheet', () => {
     await pick(wrapper, '重试微信登录')
     await tick()
     expect(shownMethod(wrapper)).toEqual(['微信登录'])
-    expect(wrapper.get('.wechat-login__button').attributes('disabled')).toBeDefined()
-    await tickConsent(wrapper)
     expect(wrapper.get('.wechat-login__button').attributes('disabled')).toBeUndefined()
   })
 
@@ -362,6 +395,69 @@ describe('SMS code', () => {
     expect(errorLine(wrapper)).toBe('手机号已被停用')
     expect(codeButton(wrapper).text()).toBe('获取验证码')
   })
+
+  it.each([
+    ['138 0013 8001', '13800138001'],
+    ['+8613800138001', '13800138001'],
+    [' 13800138002 ', '13800138002'],
+    ['１３８－００１３－８００３', '13800138003'],
+  ])('a pasted %j is cleaned before the length limit and sent as %s', async (pasted, phone) => {
+    const wrapper = await smsSheet()
+    await typeSms(wrapper, pasted)
+    expect((wrapper.get('input[placeholder="手机号"]').element as HTMLInputElement).value).toBe(phone)
+    await codeButton(wrapper).trigger('click')
+    await tick()
+    expect(errorLine(wrapper)).toBe('')
+    expect(postCalls('/api/auth/sms/send')).toEqual([['/api/auth/sms/send', { phone, purpose: 'login' }]])
+  })
+
+  it('letters and emoji never enter the phone or the code field', async () => {
+    const wrapper = await smsSheet()
+    await typeSms(wrapper, '138ab😀00138000', '12a3😀4b56')
+    expect((wrapper.get('input[placeholder="手机号"]').element as HTMLInputElement).value).toBe('13800138000')
+    expect((wrapper.get('input[placeholder="验证码"]').element as HTMLInputElement).value).toBe('123456')
+  })
+
+  describe('closing the card while a code request runs', () => {
+    async function closeWhileSending(result: () => Promise<unknown>): Promise<VueWrapper> {
+      let release!: () => void
+      const gate = new Promise<void>((ok) => (release = ok))
+      posts['/api/auth/sms/send'] = async () => {
+        await gate
+        return result()
+      }
+      const wrapper = await smsSheet()
+      await typeSms(wrapper, PHONE)
+      await codeButton(wrapper).trigger('click')
+      expect(codeButton(wrapper).text()).toBe('发送中…')
+      await wrapper.get('.auth-cancel').trigger('click')
+      expect(loginSheet.open).toBe(false)
+      await tick(260)
+      release()
+      await tick()
+      return wrapper
+    }
+
+    it('a late "sent" shows no toast over the page, and the countdown waits for the next opening', async () => {
+      const wrapper = await closeWhileSending(async () => ({ mode: 'real' }))
+      expect(toastState.message).toBe('')
+      await tick(5000)
+      await openSheet()
+      await tick()
+      expect(codeButton(wrapper).text()).toBe('55s 后重发')
+      expect(codeButton(wrapper).attributes('disabled')).toBeDefined()
+    })
+
+    it('a late failure leaves nothing behind for the next opening', async () => {
+      const wrapper = await closeWhileSending(async () => {
+        throw new ApiError('手机号已被停用', 400, { message: '手机号已被停用' })
+      })
+      await openSheet()
+      await tick()
+      expect(errorLine(wrapper)).toBe('')
+      expect(codeButton(wrapper).text()).toBe('获取验证码')
+    })
+  })
 })
 
 describe('signing in', () => {
@@ -465,13 +561,18 @@ describe('signing in', () => {
     expect(getToken()).toBe('')
   })
 
-  it('WeChat: the button is disabled until the box is ticked, then its answer signs in', async () => {
+  it('WeChat: before the box is ticked a tap says why nothing happens; after it, its answer signs in', async () => {
     wechatConfig = () => Promise.resolve({ enabled: true })
-    vi.spyOn(wechat, 'startWechatAuth').mockResolvedValue({ token: 'tok-wx', user: { id: 'u_7' } })
+    const start = vi.spyOn(wechat, 'startWechatAuth').mockResolvedValue({ token: 'tok-wx', user: { id: 'u_7' } })
     const wrapper = await openHomeSheet(HOME)
     await tick()
-    expect(wrapper.get('.wechat-login__button').attributes('disabled')).toBeDefined()
+    expect(wrapper.get('.wechat-login__button').attributes('disabled')).toBeUndefined()
+    await wrapper.get('.wechat-login__button').trigger('click')
+    await tick()
+    expect(errorLine(wrapper)).toBe('请先勾选用户协议与隐私政策')
+    expect(start).not.toHaveBeenCalled()
     await tickConsent(wrapper)
+    expect(errorLine(wrapper)).toBe('')
     await wrapper.get('.wechat-login__button').trigger('click')
     await tick()
     expect(getToken()).toBe('tok-wx')

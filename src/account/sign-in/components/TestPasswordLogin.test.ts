@@ -63,6 +63,13 @@ describe('TestPasswordLogin request', () => {
     expect(wrapper.emitted('success')).toEqual([[{ ok: true, token: 'tok', user: { id: 'u1' } }]])
   })
 
+  it('cleans a pasted account before its length limit, as the phone field does', async () => {
+    vi.mocked(api.post).mockResolvedValue({ ok: true, token: 'tok' } as never)
+    const wrapper = await submit({ account: '+86 138 0000 0000', password: 'pw' })
+    expect((wrapper.get('input[placeholder="请输入账号"]').element as HTMLInputElement).value).toBe(PHONE)
+    expect(api.post).toHaveBeenCalledWith('/api/auth/login/password', { phone: PHONE, password: 'pw' })
+  })
+
   it.each([
     ['a blank message', new ApiError('  ', 500), '登录失败，请重试', false],
     ['a 400 that says something else', new ApiError('密码错误', 400), '密码错误', false],
