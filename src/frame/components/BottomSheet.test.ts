@@ -316,3 +316,19 @@ describe('BottomSheet surface', () => {
     expect(layer()!.classList.contains('is-repositioning')).toBe(false)
   })
 })
+
+describe('toasts while a sheet is open', () => {
+  it('sit at the top edge while the sheet is open, and go back when it closes or unmounts', async () => {
+    const { toastPlacement, resetToastForTests } = await import('@/frame/toast')
+    resetToastForTests()
+    const wrapper = openSheet()
+    expect(toastPlacement.value).not.toBe('top')
+    await wrapper.setProps({ modelValue: true })
+    expect(toastPlacement.value).toBe('top')
+    await wrapper.setProps({ modelValue: false })
+    expect(toastPlacement.value).not.toBe('top')
+    await wrapper.setProps({ modelValue: true })
+    wrapper.unmount()
+    expect(toastPlacement.value).not.toBe('top')
+  })
+})
