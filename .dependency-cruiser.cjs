@@ -34,13 +34,20 @@ module.exports = {
       comment: 'outside src/runtime/, the runtime is reached only through its index (and testing/ in tests)',
       severity: 'error',
       from: { path: '^src/', pathNot: '^src/runtime/' },
-      to: { path: '^src/runtime/', pathNot: ['^src/runtime/index\\.ts$', '^src/runtime/testing/index\\.ts$', '^src/runtime/PageStack\\.vue$'] },
+      to: {
+        path: '^src/runtime/',
+        pathNot: ['^src/runtime/index\\.ts$', '^src/runtime/testing/index\\.ts$', '^src/runtime/PageStack\\.vue$'],
+      },
     },
     {
       name: 'testing-only-in-tests',
-      comment: 'the runtime test parts are not in a production build: only tests, the test driver wiring and main.ts (behind the test-build switch) use them',
+      comment:
+        'the runtime test parts are not in a production build: only tests, the test driver wiring and main.ts (behind the test-build switch) use them',
       severity: 'error',
-      from: { path: '^src/', pathNot: ['\\.test\\.ts$', '^src/runtime/testing/', '^src/main\\.ts$', '^src/app/test-driver-app\\.ts$'] },
+      from: {
+        path: '^src/',
+        pathNot: ['\\.test\\.ts$', '^src/runtime/testing/', '^src/main\\.ts$', '^src/app/test-driver-app\\.ts$'],
+      },
       to: { path: '^src/runtime/testing/' },
     },
     {
@@ -68,6 +75,10 @@ module.exports = {
     exclude: { path: ['node_modules', 'dist'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'], extensions: ['.ts', '.vue', '.js'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+      extensions: ['.ts', '.vue', '.js'],
+    },
   },
 }

@@ -4,7 +4,9 @@ test.beforeEach(async ({ app }) => {
   await app.grantConsent()
 })
 
-test('signed out, a navigation to a page that needs sign-in is cancelled and the address becomes the return address', async ({ app }) => {
+test('signed out, a navigation to a page that needs sign-in is cancelled and the address becomes the return address', async ({
+  app,
+}) => {
   await app.open()
   await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
   await app.driver('navigate', '/pages/settings/index')

@@ -15,7 +15,17 @@ test('a book in preparation moves to "去阅读" in the task sheet, and its read
   await app.signIn({ token, user })
   await page.addInitScript(
     ({ key, bookId, title }) => {
-      const task = { id: bookId, origin: 'user-generation', title, author: '', coverUrl: '', status: 'queued', stage: '', progress: 0, updatedAt: Date.now() }
+      const task = {
+        id: bookId,
+        origin: 'user-generation',
+        title,
+        author: '',
+        coverUrl: '',
+        status: 'queued',
+        stage: '',
+        progress: 0,
+        updatedAt: Date.now(),
+      }
       // Init scripts run again on a reload; only the first start gets the task written.
       if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify([task]))
     },
@@ -62,7 +72,9 @@ test('a book in preparation moves to "去阅读" in the task sheet, and its read
 
   await app.driver('navigate', '/pages/customer-service/index')
   await page.waitForTimeout(600)
-  await expect(page.locator('.rt-page[data-route="pages/customer-service/index"] .ready-books-slot.is-open')).toHaveCount(0)
+  await expect(
+    page.locator('.rt-page[data-route="pages/customer-service/index"] .ready-books-slot.is-open'),
+  ).toHaveCount(0)
   // After a restart (the address now names the help page) the seen news stays seen.
   await page.reload()
   await expect.poll(() => app.stack()).toEqual(['/pages/customer-service/index'])

@@ -36,12 +36,19 @@ async function captureSystemOpens(page: Page): Promise<void> {
   })
 }
 
-async function openLegal(app: { open(): Promise<void>; driver(method: string, ...args: unknown[]): Promise<unknown> }, kind: string) {
+async function openLegal(
+  app: { open(): Promise<void>; driver(method: string, ...args: unknown[]): Promise<unknown> },
+  kind: string,
+) {
   await app.open()
   expect(await app.driver('navigate', `/pages/legal/index?kind=${kind}`)).toBe('navigateTo:ok')
 }
 
-test('the privacy policy comes from the service, fetched fresh and shown in the view', async ({ app, page, service }) => {
+test('the privacy policy comes from the service, fetched fresh and shown in the view', async ({
+  app,
+  page,
+  service,
+}) => {
   await openLegal(app, 'privacy')
   await expect(legalPage(page).locator('h1')).toHaveText(privacy.header)
   await expect(frame(page).locator('h1')).toHaveText(privacy.full)
@@ -98,10 +105,9 @@ test('links to other sites and the operator mail link go to the system; the view
 
   await frame(page).locator('a', { hasText: microsoft.policy }).click()
   await frame(page).locator('footer a[href^="mailto:"]').click()
-  await expect.poll(() => page.evaluate(() => (window as any).__opened.map((args: unknown[]) => args[0]))).toEqual([
-    microsoft.policyUrl,
-    `mailto:${operatorEmail}`,
-  ])
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__opened.map((args: unknown[]) => args[0])))
+    .toEqual([microsoft.policyUrl, `mailto:${operatorEmail}`])
   expect(await page.evaluate(() => (window as any).__opened[0].slice(1))).toEqual(['_blank', 'noopener,noreferrer'])
   await expect(frame(page).locator('h1')).toHaveText(shared.full)
   await expect(legalPage(page).locator('h1')).toHaveText(shared.header)

@@ -41,7 +41,10 @@ test.beforeEach(async ({ app }) => {
   await app.grantConsent()
 })
 
-test('signed out, a navigation from the home page to a page that needs sign-in opens the sheet in place', async ({ app, page }) => {
+test('signed out, a navigation from the home page to a page that needs sign-in opens the sheet in place', async ({
+  app,
+  page,
+}) => {
   await openSheetFromHome(app, page)
   expect(await app.stack()).toEqual(['/pages/home/index'])
   await expect(sheet(page).getByRole('heading', { name: '登录Quenmar读书' })).toBeVisible()
@@ -56,7 +59,11 @@ test('signed out, a navigation from the home page to a page that needs sign-in o
   expect(await app.stack()).toEqual(['/pages/home/index'])
 })
 
-test('SMS sign-in with the code from the service returns to the exact return address', async ({ app, page, service }) => {
+test('SMS sign-in with the code from the service returns to the exact return address', async ({
+  app,
+  page,
+  service,
+}) => {
   await openSheetFromHome(app, page)
   await showSms(page)
   await consentBox(page).click()
@@ -102,7 +109,11 @@ test('a wrong code shows the service message and keeps the phone', async ({ app,
   await app.shot('sign-in-sheet-wrong-code')
 })
 
-test('a second code request within the minute counts down with the rate-limit message', async ({ app, page, service }) => {
+test('a second code request within the minute counts down with the rate-limit message', async ({
+  app,
+  page,
+  service,
+}) => {
   await service.control('POST', '/api/auth/sms/send', { phone: PHONE, purpose: 'login' })
   await openSheetFromHome(app, page)
   await showSms(page)
@@ -167,7 +178,11 @@ test('in the browser WeChat sign-in is refused as Android-only', async ({ app, p
   expect(await storedToken(page)).toBe('')
 })
 
-test('WeChat sign-in on an Android phone with WeChat installed returns to the return address', async ({ app, page, service }) => {
+test('WeChat sign-in on an Android phone with WeChat installed returns to the return address', async ({
+  app,
+  page,
+  service,
+}) => {
   const { wechat } = await service.control('POST', '/__test/wechat', {})
   await page.addInitScript(
     ({ appId, packageName }) => {
@@ -194,14 +209,22 @@ test('WeChat sign-in on an Android phone with WeChat installed returns to the re
   expect(calls).toEqual([expect.objectContaining({ appid: wechat.appId, scope: 'snsapi_userinfo' })])
 })
 
-test('from a page without a sheet, the login page signs in and is replaced by the return address', async ({ app, page, service }) => {
+test('from a page without a sheet, the login page signs in and is replaced by the return address', async ({
+  app,
+  page,
+  service,
+}) => {
   await app.open()
   await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
   await app.driver('navigate', '/pages/settings/index')
   await app.driver('navigate', READER)
   await expect
     .poll(() => app.stack())
-    .toEqual(['/pages/home/index', '/pages/settings/index', `/pages/login/index?returnUrl=${encodeURIComponent(READER)}`])
+    .toEqual([
+      '/pages/home/index',
+      '/pages/settings/index',
+      `/pages/login/index?returnUrl=${encodeURIComponent(READER)}`,
+    ])
   await expect(sheet(page)).toBeVisible()
   await page.waitForTimeout(300)
   await app.shot('login-page')

@@ -38,7 +38,10 @@ test('declining shows the declined text and lets the user read again', async ({ 
   expect(await page.evaluate((key) => localStorage.getItem(key), storageKey(CONSENT_KEY))).toBeNull()
 })
 
-test('accepting stores the record and continues to the home page; a second start skips the dialog', async ({ app, page }) => {
+test('accepting stores the record and continues to the home page; a second start skips the dialog', async ({
+  app,
+  page,
+}) => {
   await app.open()
   await dialog(page).getByRole('button', { name: '同意并继续' }).click()
   await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
@@ -68,7 +71,11 @@ test('a deep link that arrives before consent opens only after it, and only the 
   await expect.poll(() => app.stack()).toEqual([`/pages/book-coupons/index?code=${'b'.repeat(32)}`])
 })
 
-test('before consent no request leaves the app but the public ones and the legal copies', async ({ app, page, service }) => {
+test('before consent no request leaves the app but the public ones and the legal copies', async ({
+  app,
+  page,
+  service,
+}) => {
   await page.addInitScript((key) => localStorage.setItem(key, JSON.stringify('old-token')), storageKey(TOKEN_KEY))
   await app.open()
   await expect(dialog(page)).toBeVisible()
@@ -78,12 +85,16 @@ test('before consent no request leaves the app but the public ones and the legal
   await app.driver('background')
   await app.driver('foreground')
   await page.waitForTimeout(300)
-  const requests = (await service.requests()).filter((r) => r.path.startsWith('/api/') || r.path.startsWith('/static/legal/'))
+  const requests = (await service.requests()).filter(
+    (r) => r.path.startsWith('/api/') || r.path.startsWith('/static/legal/'),
+  )
   for (const request of requests) {
     expect(request.authorization).toBe(false)
     const allowed =
       request.path.startsWith('/static/legal/') ||
-      ['/api/app-config', '/api/health', '/api/book-needs/tags', '/api/covers/lookup'].includes(request.path.split('?')[0])
+      ['/api/app-config', '/api/health', '/api/book-needs/tags', '/api/covers/lookup'].includes(
+        request.path.split('?')[0],
+      )
     expect(allowed, request.path).toBe(true)
   }
 })

@@ -125,7 +125,11 @@ export function renderLegalWebCopy(kind: LegalKind): string {
         .filter((text) => text.trim() !== '')
         .map((text) => `      <p>${escapeHtml(text)}</p>`)
       const links = section.links?.length
-        ? [`      <ul class="links">`, ...section.links.map((link) => `        <li>${anchor(link)}</li>`), `      </ul>`]
+        ? [
+            `      <ul class="links">`,
+            ...section.links.map((link) => `        <li>${anchor(link)}</li>`),
+            `      </ul>`,
+          ]
         : []
       return [
         `    <section id="section-${index + 1}">`,

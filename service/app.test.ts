@@ -61,8 +61,16 @@ describe('api dispatch', () => {
 
   it('passes decoded params, query and JSON body to handlers and adds ok to returned records', async () => {
     h = await startService({ families: [fixture] })
-    expect((await h.call('GET', '/api/fixture/items/a%20b?q=x%26y')).body).toEqual({ ok: true, id: 'a b', q: 'x&y', hits: 1 })
-    expect((await h.call('POST', '/api/fixture/echo', { a: [1, '二'] })).body).toEqual({ ok: true, body: { a: [1, '二'] } })
+    expect((await h.call('GET', '/api/fixture/items/a%20b?q=x%26y')).body).toEqual({
+      ok: true,
+      id: 'a b',
+      q: 'x&y',
+      hits: 1,
+    })
+    expect((await h.call('POST', '/api/fixture/echo', { a: [1, '二'] })).body).toEqual({
+      ok: true,
+      body: { a: [1, '二'] },
+    })
   })
 
   it('turns a thrown HttpError into its answer and anything else into a 500 that hides the cause', async () => {
@@ -81,7 +89,11 @@ describe('api dispatch', () => {
 
   it('refuses a body that is not JSON with 400 and a Chinese message', async () => {
     h = await startService({ families: [fixture] })
-    const res = await h.fetch('/api/fixture/echo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":' })
+    const res = await h.fetch('/api/fixture/echo', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":',
+    })
     expect(res.status).toBe(400)
     expect(await res.json()).toEqual({ ok: false, message: '请求内容不是有效的 JSON', code: 'BAD_JSON' })
   })
@@ -89,9 +101,17 @@ describe('api dispatch', () => {
   it('accepts a body of exactly 1 MB and refuses one byte more with 413', async () => {
     h = await startService({ families: [fixture] })
     const json = (size: number) => `"${'a'.repeat(size - 2)}"`
-    const fits = await h.fetch('/api/fixture/echo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: json(1024 * 1024) })
+    const fits = await h.fetch('/api/fixture/echo', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: json(1024 * 1024),
+    })
     expect(fits.status).toBe(200)
-    const over = await h.fetch('/api/fixture/echo', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: json(1024 * 1024 + 1) })
+    const over = await h.fetch('/api/fixture/echo', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: json(1024 * 1024 + 1),
+    })
     expect(over.status).toBe(413)
     expect((await over.json()).message).toMatch(/过大/)
   })
@@ -106,7 +126,12 @@ describe('request log', () => {
     h = await startService()
     const token = 'tok-VERY-secret-123'
     await h.fetch('/api/health?x=1')
-    await h.call('POST', '/api/auth/app-version', { platform: 'android', appVersion: '1.0.0', resourceVersion: '1.0.1' }, { Authorization: `Bearer ${token}` })
+    await h.call(
+      'POST',
+      '/api/auth/app-version',
+      { platform: 'android', appVersion: '1.0.0', resourceVersion: '1.0.1' },
+      { Authorization: `Bearer ${token}` },
+    )
     await h.call('GET', '/api/missing')
 
     const { body } = await h.call('GET', '/__test/requests')
@@ -169,7 +194,11 @@ describe('test mode', () => {
       ['GET', '/__test/app-version-reports'],
     ]
     for (const [method, path] of controls) {
-      const res = await h.fetch(path, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{"path":"/api/","status":500,"now":0,"bookPricesEnabled":false}' : undefined })
+      const res = await h.fetch(path, {
+        method,
+        headers: { 'Content-Type': 'application/json' },
+        body: method === 'POST' ? '{"path":"/api/","status":500,"now":0,"bookPricesEnabled":false}' : undefined,
+      })
       expect(res.status, `${method} ${path}`).toBe(404)
     }
     // Nothing above took effect.
@@ -182,7 +211,10 @@ describe('test mode', () => {
 
   it('answers an unknown control with a 404 of its own', async () => {
     h = await startService()
-    expect(await h.call('GET', '/__test/nothing')).toEqual({ status: 404, body: { ok: false, message: '测试接口不存在' } })
+    expect(await h.call('GET', '/__test/nothing')).toEqual({
+      status: 404,
+      body: { ok: false, message: '测试接口不存在' },
+    })
   })
 
   it('reset restores every family state, the log, the faults and the clock', async () => {
@@ -190,7 +222,12 @@ describe('test mode', () => {
     await h.call('POST', '/__test/app-config', { bookPricesEnabled: false })
     await h.call('POST', '/__test/faults', { path: '/api/health', status: 500 })
     await h.call('POST', '/__test/clock', { now: '2040-01-01T00:00:00Z', frozen: true })
-    await h.call('POST', '/api/auth/app-version', { platform: 'android', appVersion: '1.0.0', resourceVersion: '1.0.0' }, { Authorization: 'Bearer t' })
+    await h.call(
+      'POST',
+      '/api/auth/app-version',
+      { platform: 'android', appVersion: '1.0.0', resourceVersion: '1.0.0' },
+      { Authorization: 'Bearer t' },
+    )
 
     await h.call('POST', '/__test/reset')
     const seeded = Object.fromEntries(families.map((f) => [f.name, f.seed({ now: Date.now })]))

@@ -155,7 +155,10 @@ export function createService(options: ServiceOptions): Service {
     }
   }
 
-  async function dispatch(router: Router<Handler>, r: { method: string; pathname: string; search: string; body: unknown; req: IncomingMessage; res: ServerResponse }): Promise<void> {
+  async function dispatch(
+    router: Router<Handler>,
+    r: { method: string; pathname: string; search: string; body: unknown; req: IncomingMessage; res: ServerResponse },
+  ): Promise<void> {
     const { res } = r
     try {
       const match = router.match(r.method, r.pathname)
@@ -209,7 +212,12 @@ export function createService(options: ServiceOptions): Service {
 }
 
 /** Answers the request per the fault; false when it only delayed it. */
-async function applyFault(fault: Fault, entry: LoggedRequest, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+async function applyFault(
+  fault: Fault,
+  entry: LoggedRequest,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
   entry.fault = fault.id
   if (fault.delayMs) await waitUnlessClosed(fault.delayMs, res)
   if (res.destroyed) return true
@@ -221,7 +229,8 @@ async function applyFault(fault: Fault, entry: LoggedRequest, req: IncomingMessa
   if (fault.status === undefined) return false
   if (typeof fault.body === 'string') sendText(res, fault.status, fault.body)
   else if (fault.body !== undefined) sendJson(res, fault.status, fault.body)
-  else if (fault.status >= 400) sendJson(res, fault.status, { ok: false, message: `服务暂时不可用（模拟故障 ${fault.status}）` })
+  else if (fault.status >= 400)
+    sendJson(res, fault.status, { ok: false, message: `服务暂时不可用（模拟故障 ${fault.status}）` })
   else sendJson(res, fault.status, { ok: true })
   return true
 }

@@ -1,6 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { buildCatalogue, chineseNumber, contentPage, isbnCheckDigit, keyPoints, mindMap, pageId, sentenceDurationMs, speechSentences } from './catalogue'
+import {
+  buildCatalogue,
+  chineseNumber,
+  contentPage,
+  isbnCheckDigit,
+  keyPoints,
+  mindMap,
+  pageId,
+  sentenceDurationMs,
+  speechSentences,
+} from './catalogue'
 
 const catalogue = buildCatalogue()
 
@@ -46,7 +56,8 @@ describe('generated content', () => {
     const page = contentPage(book, 2)
     expect(page).toMatchObject({ order: 2, pageId: 'page_002', chapterTitle: expect.stringMatching(/^第二章 /) })
     expect(page.blocks.length).toBeGreaterThanOrEqual(3)
-    for (const block of page.blocks) expect(block).toEqual({ type: 'text', text: expect.stringMatching(/^[\u4e00-\u9fff，。：、《》]+$/) })
+    for (const block of page.blocks)
+      expect(block).toEqual({ type: 'text', text: expect.stringMatching(/^[\u4e00-\u9fff，。：、《》]+$/) })
     expect(contentPage(book, 2)).toEqual(page)
     expect(contentPage(book, 3).blocks).not.toEqual(page.blocks)
   })
@@ -56,7 +67,12 @@ describe('generated content', () => {
     const sentences = speechSentences(book, 1)
     expect(sentences.map((s) => s.index)).toEqual(sentences.map((_, i) => i))
     page.blocks.forEach((block, i) => {
-      expect(sentences.filter((s) => s.blockIndex === i).map((s) => s.text).join('')).toBe(block.text)
+      expect(
+        sentences
+          .filter((s) => s.blockIndex === i)
+          .map((s) => s.text)
+          .join(''),
+      ).toBe(block.text)
     })
     for (const s of sentences) expect(s.durationMs).toBe(sentenceDurationMs(s.text))
     expect(sentenceDurationMs('一二 三。')).toBe(4 * 220 + 400)

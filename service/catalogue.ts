@@ -95,13 +95,40 @@ const CATEGORIES = [
 ]
 const PUBLISHERS = ['青岚文艺出版社', '远山人民出版社', '白鹭书局', '南岸出版社', '晨光文化出版社']
 const PLACES = ['海边小城', '北方的老街', '山脚下的村庄', '雨后的车站', '河边的旧书店', '冬天的校园']
-const THINGS = ['一封没有寄出的信', '一盏旧台灯', '一张泛黄的地图', '一本写满批注的笔记', '一段反复出现的旋律', '一扇总是半开的窗']
+const THINGS = [
+  '一封没有寄出的信',
+  '一盏旧台灯',
+  '一张泛黄的地图',
+  '一本写满批注的笔记',
+  '一段反复出现的旋律',
+  '一扇总是半开的窗',
+]
 const CHAPTER_NAMES = [
-  '起点', '远方的来客', '沉默的日子', '第一场雨', '转折', '旧物', '归途', '灯下',
-  '夜航', '相遇', '告别', '余温', '回望', '新的清晨', '远山', '尾声',
+  '起点',
+  '远方的来客',
+  '沉默的日子',
+  '第一场雨',
+  '转折',
+  '旧物',
+  '归途',
+  '灯下',
+  '夜航',
+  '相遇',
+  '告别',
+  '余温',
+  '回望',
+  '新的清晨',
+  '远山',
+  '尾声',
 ]
 const READING_FEELS = ['节奏舒缓，适合慢慢读', '文字清淡，余味很长', '层层推进，越读越投入', '温和克制，读来安静']
-const AUDIENCES = ['想在通勤路上听一本书的人', '喜欢安静叙事的读者', '正在寻找方向的年轻人', '愿意慢下来的人', '对这个主题好奇的新读者']
+const AUDIENCES = [
+  '想在通勤路上听一本书的人',
+  '喜欢安静叙事的读者',
+  '正在寻找方向的年轻人',
+  '愿意慢下来的人',
+  '对这个主题好奇的新读者',
+]
 const PALETTES: CoverPalette[] = [
   { muted: '#E8EEF1', surface: '#FFFFFF', ink: '#24313A', accent: '#318BB0' },
   { muted: '#F3ECE2', surface: '#FFFDF8', ink: '#3A2F24', accent: '#C07A3A' },
@@ -289,7 +316,9 @@ function sentencesOf(text: string): string[] {
 
 /** The first sentence of each paragraph: what the page says, in the page's own words. */
 export function keyPoints(book: CatalogueBook, order: number): string[] {
-  return contentPage(book, order).blocks.map((block) => sentencesOf(block.text)[0]).filter((s): s is string => Boolean(s))
+  return contentPage(book, order)
+    .blocks.map((block) => sentencesOf(block.text)[0])
+    .filter((s): s is string => Boolean(s))
 }
 
 export function mindMap(book: CatalogueBook): MindMapNode {

@@ -66,10 +66,13 @@ describe('clock controls', () => {
     expect(set.body.now).toBe('2031-01-01T00:00:00.000Z')
   })
 
-  it.each([[{}], [{ now: 'soon' }], [{ advanceMs: '5' }], [{ frozen: 'yes' }], [[1]]])('refuses %j with a Chinese message', async (body) => {
-    const res = await h.call('POST', '/__test/clock', body)
-    expect(res.status).toBe(400)
-    expect(res.body.ok).toBe(false)
-    expect(res.body.message).toMatch(/[\u4e00-\u9fff]/)
-  })
+  it.each([[{}], [{ now: 'soon' }], [{ advanceMs: '5' }], [{ frozen: 'yes' }], [[1]]])(
+    'refuses %j with a Chinese message',
+    async (body) => {
+      const res = await h.call('POST', '/__test/clock', body)
+      expect(res.status).toBe(400)
+      expect(res.body.ok).toBe(false)
+      expect(res.body.message).toMatch(/[\u4e00-\u9fff]/)
+    },
+  )
 })

@@ -35,7 +35,9 @@ function motif(book: CoverBook): string {
       for (let row = 0; row < 4; row++) {
         for (let col = 0; col < 3; col++) {
           const opacity = 0.3 + (((row * 3 + col) * 7) % 10) / 15
-          cells.push(`<rect x="${32 + col * 32}" y="${100 + row * 36}" width="24" height="28" fill="${accent}" opacity="${opacity.toFixed(2)}"/>`)
+          cells.push(
+            `<rect x="${32 + col * 32}" y="${100 + row * 36}" width="24" height="28" fill="${accent}" opacity="${opacity.toFixed(2)}"/>`,
+          )
         }
       }
       return cells.join('')
@@ -47,7 +49,10 @@ function motif(book: CoverBook): string {
 function titleColumn(title: string, x: number, fill: string): string {
   return [...title]
     .slice(0, 7)
-    .map((ch, i) => `<text x="${x}" y="${76 + i * TITLE_STEP}" font-size="${TITLE_SIZE}" font-weight="600" text-anchor="middle" fill="${fill}">${escapeXml(ch)}</text>`)
+    .map(
+      (ch, i) =>
+        `<text x="${x}" y="${76 + i * TITLE_STEP}" font-size="${TITLE_SIZE}" font-weight="600" text-anchor="middle" fill="${fill}">${escapeXml(ch)}</text>`,
+    )
     .join('')
 }
 

@@ -24,7 +24,12 @@ describe('scripted faults', () => {
   })
 
   it.each([
-    ['a JSON body', { status: 200, body: { ok: false, message: ['甲', '乙'] } }, 'application/json', '{"ok":false,"message":["甲","乙"]}'],
+    [
+      'a JSON body',
+      { status: 200, body: { ok: false, message: ['甲', '乙'] } },
+      'application/json',
+      '{"ok":false,"message":["甲","乙"]}',
+    ],
     ['a text body', { status: 502, body: '<html>Bad Gateway</html>' }, 'text/plain', '<html>Bad Gateway</html>'],
     ['an empty text', { status: 200, body: '' }, 'text/plain', ''],
     ['no body', { status: 503 }, 'application/json', '{"ok":false,"message":"服务暂时不可用（模拟故障 503）"}'],
@@ -63,15 +68,27 @@ describe('scripted faults', () => {
   it('stays until cleared when `times` is absent', async () => {
     const fault = await addFault({ path: '/api/health', status: 500 })
     for (let i = 0; i < 3; i++) expect((await h.fetch('/api/health')).status).toBe(500)
-    expect((await h.call('GET', '/__test/faults')).body.faults).toMatchObject([{ id: fault.id, hits: 3, remaining: null }])
+    expect((await h.call('GET', '/__test/faults')).body.faults).toMatchObject([
+      { id: fault.id, hits: 3, remaining: null },
+    ])
     await h.call('DELETE', '/__test/faults')
     expect((await h.fetch('/api/health')).status).toBe(200)
   })
 
   it.each([
     ['a path prefix', { path: '/api/app' }, ['/api/app-config', '/api/app-config?x=1'], ['/api/health']],
-    ['a prefix with query', { path: '/api/health?probe' }, ['/api/health?probe=1'], ['/api/health', '/api/health?x=probe']],
-    ['a regular expression', { path: '^/api/(health|app-config)$' }, ['/api/health', '/api/app-config'], ['/api/health?x=1', '/x/api/health']],
+    [
+      'a prefix with query',
+      { path: '/api/health?probe' },
+      ['/api/health?probe=1'],
+      ['/api/health', '/api/health?x=probe'],
+    ],
+    [
+      'a regular expression',
+      { path: '^/api/(health|app-config)$' },
+      ['/api/health', '/api/app-config'],
+      ['/api/health?x=1', '/x/api/health'],
+    ],
   ])('matches by %s', async (_name, rule, hit, miss) => {
     await addFault({ ...rule, status: 418 })
     for (const path of hit) expect((await h.fetch(path)).status, path).toBe(418)
@@ -103,7 +120,7 @@ describe('scripted faults', () => {
     [{}],
     [{ path: '' }],
     [{ path: '/api/' }],
-    [{ path: '^(' , status: 500 }],
+    [{ path: '^(', status: 500 }],
     [{ path: '/api/', status: 99 }],
     [{ path: '/api/', status: 500, times: 0 }],
     [{ path: '/api/', delayMs: -1 }],

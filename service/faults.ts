@@ -88,13 +88,16 @@ export function parseFaultRule(input: unknown): FaultRule {
     }
   }
   if (method !== undefined && (typeof method !== 'string' || method === '')) errors.push('method 必须是文本')
-  if (delayMs !== undefined && !(typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0)) errors.push('delayMs 必须是非负数')
-  if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)) errors.push('status 必须是 100–599 的整数')
+  if (delayMs !== undefined && !(typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0))
+    errors.push('delayMs 必须是非负数')
+  if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599))
+    errors.push('status 必须是 100–599 的整数')
   if (drop !== undefined && typeof drop !== 'boolean') errors.push('drop 必须是布尔值')
   if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 1)) errors.push('times 必须是正整数')
   if (drop === true && status !== undefined) errors.push('drop 与 status 不能同时使用')
   if (body !== undefined && status === undefined) errors.push('body 需要与 status 一起使用')
-  if (delayMs === undefined && status === undefined && drop !== true) errors.push('至少需要 delayMs、status 或 drop 之一')
+  if (delayMs === undefined && status === undefined && drop !== true)
+    errors.push('至少需要 delayMs、status 或 drop 之一')
   if (errors.length > 0) throw new HttpError(400, errors.length === 1 ? errors[0] : errors, 'BAD_FAULT')
   return {
     path: path as string,

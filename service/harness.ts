@@ -11,7 +11,12 @@ export interface Harness {
   /** fetch against the service origin. */
   fetch(path: string, init?: RequestInit): Promise<Response>
   /** A JSON call: status and parsed body. */
-  call(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>
+  call(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>
   close(): Promise<void>
 }
 

@@ -1,6 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { elapsedMs, placeAt, placeMs, progressAt, runningFrom, stageSpans, totalMs, type Preparation, type PreparationTiming } from './preparation'
+import {
+  elapsedMs,
+  placeAt,
+  placeMs,
+  progressAt,
+  runningFrom,
+  stageSpans,
+  totalMs,
+  type Preparation,
+  type PreparationTiming,
+} from './preparation'
 
 // Round numbers so each boundary is easy to read: summary 0-10, pages 10-40, key points 40-45, mind map 45-50, speech 50-56.
 const T: PreparationTiming = { summaryMs: 10, pageMs: 10, keyPointsMs: 5, mindMapMs: 5, speechPageMs: 2 }
@@ -30,17 +40,20 @@ describe('stage timeline', () => {
     [45, 'relations', true, 3, true, false, 0],
     [50, 'voice_analysis', true, 3, true, true, 0],
     [53, 'voice_analysis', true, 3, true, true, 1],
-  ])('at %i ms: stage %s, summary %s, %i pages, key points %s, mind map %s, %i speech pages', (ms, stage, summary, pages, keyPoints, mindMap, speech) => {
-    expect(at(ms)).toMatchObject({
-      state: 'running',
-      stage,
-      summaryReady: summary,
-      textPages: pages,
-      keyPointsReady: keyPoints,
-      mindMapReady: mindMap,
-      speechPages: speech,
-    })
-  })
+  ])(
+    'at %i ms: stage %s, summary %s, %i pages, key points %s, mind map %s, %i speech pages',
+    (ms, stage, summary, pages, keyPoints, mindMap, speech) => {
+      expect(at(ms)).toMatchObject({
+        state: 'running',
+        stage,
+        summaryReady: summary,
+        textPages: pages,
+        keyPointsReady: keyPoints,
+        mindMapReady: mindMap,
+        speechPages: speech,
+      })
+    },
+  )
 
   it('reaches 100 percent only when every stage is done', () => {
     expect(at(55).percent).toBe(98)
@@ -56,8 +69,20 @@ describe('stage timeline', () => {
   })
 
   it('answers nothing started for an idle book and everything for a done one', () => {
-    expect(progressAt({ kind: 'idle' }, 5, PAGES, T)).toMatchObject({ state: 'idle', stage: '', percent: 0, textPages: 0, summaryReady: false })
-    expect(progressAt({ kind: 'done' }, 5, PAGES, T)).toMatchObject({ state: 'done', percent: 100, textPages: 3, speechPages: 3, mindMapReady: true })
+    expect(progressAt({ kind: 'idle' }, 5, PAGES, T)).toMatchObject({
+      state: 'idle',
+      stage: '',
+      percent: 0,
+      textPages: 0,
+      summaryReady: false,
+    })
+    expect(progressAt({ kind: 'done' }, 5, PAGES, T)).toMatchObject({
+      state: 'done',
+      percent: 100,
+      textPages: 3,
+      speechPages: 3,
+      mindMapReady: true,
+    })
   })
 })
 
@@ -80,7 +105,12 @@ describe('places in the stages', () => {
   it('a failed book keeps what it had and stays at its place whatever the clock', () => {
     const failed: Preparation = { kind: 'failed', at: { stage: 'content', pages: 2 }, reasonCode: 'capacity' }
     for (const now of [0, 1e6]) {
-      expect(progressAt(failed, now, PAGES, T)).toMatchObject({ state: 'failed', stage: 'content', textPages: 2, reasonCode: 'capacity' })
+      expect(progressAt(failed, now, PAGES, T)).toMatchObject({
+        state: 'failed',
+        stage: 'content',
+        textPages: 2,
+        reasonCode: 'capacity',
+      })
     }
   })
 

@@ -23,10 +23,22 @@ export interface PreparationTiming {
 }
 
 /** Fast enough for browser tests to watch a book become readable. */
-export const TEST_TIMING: PreparationTiming = { summaryMs: 2000, pageMs: 2000, keyPointsMs: 2000, mindMapMs: 2000, speechPageMs: 1000 }
+export const TEST_TIMING: PreparationTiming = {
+  summaryMs: 2000,
+  pageMs: 2000,
+  keyPointsMs: 2000,
+  mindMapMs: 2000,
+  speechPageMs: 1000,
+}
 
 /** Slow enough in development to see every stage on screen. */
-export const NORMAL_TIMING: PreparationTiming = { summaryMs: 8000, pageMs: 6000, keyPointsMs: 8000, mindMapMs: 8000, speechPageMs: 3000 }
+export const NORMAL_TIMING: PreparationTiming = {
+  summaryMs: 8000,
+  pageMs: 6000,
+  keyPointsMs: 8000,
+  mindMapMs: 8000,
+  speechPageMs: 3000,
+}
 
 export type Preparation =
   | { kind: 'idle' }
@@ -106,7 +118,12 @@ export function placeAt(elapsed: number, totalPages: number, timing: Preparation
 }
 
 /** How far the preparation has come; null before it started. */
-export function elapsedMs(prep: Preparation, now: number, totalPages: number, timing: PreparationTiming): number | null {
+export function elapsedMs(
+  prep: Preparation,
+  now: number,
+  totalPages: number,
+  timing: PreparationTiming,
+): number | null {
   switch (prep.kind) {
     case 'idle':
       return null
@@ -121,10 +138,19 @@ export function elapsedMs(prep: Preparation, now: number, totalPages: number, ti
 }
 
 /** Content and speech pages done after `elapsed`. */
-export function pagesAt(elapsed: number, totalPages: number, timing: PreparationTiming): { textPages: number; speechPages: number } {
+export function pagesAt(
+  elapsed: number,
+  totalPages: number,
+  timing: PreparationTiming,
+): { textPages: number; speechPages: number } {
   return {
     textPages: countDone(elapsed, stageStartMs('content', totalPages, timing), timing.pageMs, totalPages),
-    speechPages: countDone(elapsed, stageStartMs('voice_analysis', totalPages, timing), timing.speechPageMs, totalPages),
+    speechPages: countDone(
+      elapsed,
+      stageStartMs('voice_analysis', totalPages, timing),
+      timing.speechPageMs,
+      totalPages,
+    ),
   }
 }
 
@@ -133,10 +159,25 @@ function countDone(elapsed: number, startMs: number, stepMs: number, total: numb
   return Math.min(total, Math.floor((elapsed - startMs) / stepMs))
 }
 
-export function progressAt(prep: Preparation, now: number, totalPages: number, timing: PreparationTiming): PreparationProgress {
+export function progressAt(
+  prep: Preparation,
+  now: number,
+  totalPages: number,
+  timing: PreparationTiming,
+): PreparationProgress {
   const elapsed = elapsedMs(prep, now, totalPages, timing)
   if (elapsed === null) {
-    return { state: 'idle', stage: '', percent: 0, summaryReady: false, textPages: 0, keyPointsReady: false, mindMapReady: false, speechPages: 0, reasonCode: null }
+    return {
+      state: 'idle',
+      stage: '',
+      percent: 0,
+      summaryReady: false,
+      textPages: 0,
+      keyPointsReady: false,
+      mindMapReady: false,
+      speechPages: 0,
+      reasonCode: null,
+    }
   }
   const spans = stageSpans(totalPages, timing)
   const total = spans.at(-1)!.endMs

@@ -42,7 +42,10 @@ export function createRequestLog(): RequestLog {
   let seq = 0
   return {
     add(entry) {
-      const body = typeof entry.body === 'string' && entry.body.length > TEXT_BODY_KEEP ? `${entry.body.slice(0, TEXT_BODY_KEEP)}…` : entry.body
+      const body =
+        typeof entry.body === 'string' && entry.body.length > TEXT_BODY_KEEP
+          ? `${entry.body.slice(0, TEXT_BODY_KEEP)}…`
+          : entry.body
       const logged: LoggedRequest = { seq: ++seq, ...entry, body, status: null, durationMs: null }
       entries.push(logged)
       if (entries.length > KEEP) entries = entries.slice(-KEEP)

@@ -23,15 +23,12 @@ describe('router', () => {
     expect(router().match(method, path)).toEqual({ kind: 'found', handler, params })
   })
 
-  it.each([
-    ['/api/books'],
-    ['/api/books/'],
-    ['/api/books/b1/'],
-    ['/api/books//pages/3'],
-    ['/api/book/b1'],
-  ])('%s matches nothing', (path) => {
-    expect(router().match('GET', path).kind).toBe('none')
-  })
+  it.each([['/api/books'], ['/api/books/'], ['/api/books/b1/'], ['/api/books//pages/3'], ['/api/book/b1']])(
+    '%s matches nothing',
+    (path) => {
+      expect(router().match('GET', path).kind).toBe('none')
+    },
+  )
 
   it('a known path with another method lists the allowed methods', () => {
     expect(router().match('PATCH', '/api/books/b1')).toEqual({ kind: 'method-not-allowed', allow: ['GET', 'DELETE'] })

@@ -19,9 +19,12 @@ export function isServicePath(url: string): boolean {
 }
 
 export function listen(handler: RequestHandler | Server, port: number, host = '127.0.0.1'): Promise<Listening> {
-  const server = typeof handler === 'function' ? createServer((req, res) => {
+  const server =
+    typeof handler === 'function'
+      ? createServer((req, res) => {
           Promise.resolve(handler(req, res)).catch(() => res.destroy())
-        }) : handler
+        })
+      : handler
   return new Promise((resolve, reject) => {
     server.once('error', reject)
     server.listen(port, host, () => {

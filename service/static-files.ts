@@ -53,7 +53,12 @@ export function contentTypeOf(file: string): string {
  * Answers the request from the longest matching mount. Returns false when no
  * mount covers the path, so the caller can answer it otherwise.
  */
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string, mounts: StaticMount[]): Promise<boolean> {
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  mounts: StaticMount[],
+): Promise<boolean> {
   const mount = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length).find((m) => pathname.startsWith(m.prefix))
   if (!mount) return false
 

@@ -22,7 +22,10 @@ export function registerCoreControls(routes: Routes, t: ControlTargets): void {
   })
 
   routes.get('/__test/requests', (req) => ({
-    requests: t.requests.list({ path: req.query.get('path') ?? undefined, method: req.query.get('method') ?? undefined }),
+    requests: t.requests.list({
+      path: req.query.get('path') ?? undefined,
+      method: req.query.get('method') ?? undefined,
+    }),
   }))
   routes.delete('/__test/requests', () => {
     t.requests.clear()
@@ -49,7 +52,8 @@ export function registerCoreControls(routes: Routes, t: ControlTargets): void {
     const now = body.now === undefined ? undefined : parseInstant(body.now)
     if (now === null) throw new HttpError(400, 'now 必须是 ISO 时间或毫秒数')
     const advance = body.advanceMs
-    if (advance !== undefined && !(typeof advance === 'number' && Number.isFinite(advance))) throw new HttpError(400, 'advanceMs 必须是数字')
+    if (advance !== undefined && !(typeof advance === 'number' && Number.isFinite(advance)))
+      throw new HttpError(400, 'advanceMs 必须是数字')
     if (body.frozen !== undefined && typeof body.frozen !== 'boolean') throw new HttpError(400, 'frozen 必须是布尔值')
 
     if (now !== undefined) t.clock.set(now)

@@ -111,10 +111,10 @@ export const test = base.extend<{ app: AppControl }, { service: ServiceControl }
         await page.waitForFunction(() => (window as any).__qmDriver?.stack().length > 0)
       },
       driver: (method, ...args) =>
-        page.evaluate(
-          ({ method, args }) => (window as any).__qmDriver[method](...args),
-          { method, args },
-        ) as Promise<any>,
+        page.evaluate(({ method, args }) => (window as any).__qmDriver[method](...args), {
+          method,
+          args,
+        }) as Promise<any>,
       stack: () => page.evaluate(() => ((window as any).__qmDriver?.stack() ?? []) as string[]),
       async shot(name) {
         const dir = resolve('e2e/screenshots')

@@ -41,7 +41,10 @@ describe('GET /api/auth/me', () => {
     ['a token no session knows', as('made-up-token')],
     ['a Basic credential', { Authorization: 'Basic dXNlcjpwYXNz' }],
   ])('refuses %s with 401 so the app signs out', async (_name, headers) => {
-    expect(await me(headers)).toEqual({ status: 401, body: { ok: false, message: '登录已失效，请重新登录。', code: 'UNAUTHORIZED' } })
+    expect(await me(headers)).toEqual({
+      status: 401,
+      body: { ok: false, message: '登录已失效，请重新登录。', code: 'UNAUTHORIZED' },
+    })
   })
 
   it('carries a membership set on the account, for every session of it', async () => {
@@ -49,7 +52,12 @@ describe('GET /api/auth/me', () => {
     const second = await signIn({ phone: '13912345678' })
     await h.call('POST', '/__test/membership', { account: first.user.id, state: 'active' })
     for (const { token } of [first, second]) {
-      expect((await me(as(token))).body.user).toMatchObject({ id: 'u_1001', isVip: true, planId: 'monthly', planName: '月卡' })
+      expect((await me(as(token))).body.user).toMatchObject({
+        id: 'u_1001',
+        isVip: true,
+        planId: 'monthly',
+        planName: '月卡',
+      })
     }
   })
 

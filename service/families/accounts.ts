@@ -62,7 +62,14 @@ export function userByPhone(state: AccountsState, phone: string): AccountUser | 
 
 /** The account of this phone number, created on first sign-in. */
 export function accountForPhone(state: AccountsState, phone: string, nowIso: string): AccountUser {
-  return userByPhone(state, phone) ?? addUser(state, { phone, phoneMasked: maskPhone(phone), nickname: `书友${phone.slice(-4)}`, wechatLinked: false }, nowIso)
+  return (
+    userByPhone(state, phone) ??
+    addUser(
+      state,
+      { phone, phoneMasked: maskPhone(phone), nickname: `书友${phone.slice(-4)}`, wechatLinked: false },
+      nowIso,
+    )
+  )
 }
 
 /** The account linked to this WeChat user; a first WeChat sign-in creates one without a phone number. */
@@ -71,7 +78,11 @@ export function accountForWechat(state: AccountsState, openId: string, nowIso: s
   const existing = linked === undefined ? undefined : state.users.get(linked)
   if (existing) return existing
   const number = state.nextUserNumber
-  const user = addUser(state, { phone: '', phoneMasked: '', nickname: `微信用户${String(number).slice(-4)}`, wechatLinked: true }, nowIso)
+  const user = addUser(
+    state,
+    { phone: '', phoneMasked: '', nickname: `微信用户${String(number).slice(-4)}`, wechatLinked: true },
+    nowIso,
+  )
   state.wechatUsers.set(openId, user.id)
   return user
 }
@@ -88,7 +99,11 @@ export function linkWechat(state: AccountsState, user: AccountUser, openId: stri
   return 'linked'
 }
 
-function addUser(state: AccountsState, fields: Pick<AccountUser, 'phone' | 'phoneMasked' | 'nickname' | 'wechatLinked'>, nowIso: string): AccountUser {
+function addUser(
+  state: AccountsState,
+  fields: Pick<AccountUser, 'phone' | 'phoneMasked' | 'nickname' | 'wechatLinked'>,
+  nowIso: string,
+): AccountUser {
   const user: AccountUser = { id: `u_${state.nextUserNumber++}`, ...fields, avatarUrl: '', createdAt: nowIso }
   state.users.set(user.id, user)
   return user
@@ -103,6 +118,11 @@ export function openSession(state: AccountsState, userId: string, nowIso: string
 
 export const accounts = defineFamily({
   name: 'accounts',
-  seed: (): AccountsState => ({ users: new Map(), sessions: new Map(), wechatUsers: new Map(), nextUserNumber: FIRST_USER_NUMBER }),
+  seed: (): AccountsState => ({
+    users: new Map(),
+    sessions: new Map(),
+    wechatUsers: new Map(),
+    nextUserNumber: FIRST_USER_NUMBER,
+  }),
   routes() {},
 })

@@ -41,7 +41,12 @@ describe('app-config override control', () => {
     expect(res.status).toBe(200)
     const body = await config()
     expect(body).not.toHaveProperty('bookPricesEnabled')
-    expect(body).toMatchObject({ testLoginEnabled: true, launcherIconMode: 'gold', silentHotUpdateEnabled: false, qrcode: { enabled: true, size: 240 } })
+    expect(body).toMatchObject({
+      testLoginEnabled: true,
+      launcherIconMode: 'gold',
+      silentHotUpdateEnabled: false,
+      qrcode: { enabled: true, size: 240 },
+    })
   })
 
   it('merges a slogan field by field, leaving the other slogan alone', async () => {

@@ -41,11 +41,15 @@ export function defaultAppConfig(): AppConfig {
  * Test overrides are merged field by field (each slogan too) and may hold any
  * value, so tests can send what a faulty service would; null removes a field.
  */
-export function mergeAppConfig(config: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+export function mergeAppConfig(
+  config: Record<string, unknown>,
+  patch: Record<string, unknown>,
+): Record<string, unknown> {
   const next: Record<string, unknown> = { ...config }
   for (const [key, value] of Object.entries(patch)) {
     if (value === null) delete next[key]
-    else if (key === 'slogans' && isRecord(value) && isRecord(next.slogans)) next.slogans = mergeSlogans(next.slogans, value)
+    else if (key === 'slogans' && isRecord(value) && isRecord(next.slogans))
+      next.slogans = mergeSlogans(next.slogans, value)
     else next[key] = value
   }
   return next

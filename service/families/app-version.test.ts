@@ -42,7 +42,9 @@ describe('POST /api/auth/app-version', () => {
     const res = await send(report, 'Bearer user-token-1')
     expect(res).toEqual({ status: 200, body: { ok: true } })
     const reports = (await h.call('GET', '/__test/app-version-reports')).body.reports
-    expect(reports).toEqual([{ ...report, tokenFingerprint: tokenFingerprint('user-token-1'), time: expect.any(String) }])
+    expect(reports).toEqual([
+      { ...report, tokenFingerprint: tokenFingerprint('user-token-1'), time: expect.any(String) },
+    ])
     expect(JSON.stringify(reports)).not.toContain('user-token-1')
   })
 

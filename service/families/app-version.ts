@@ -25,7 +25,11 @@ function parseReport(body: unknown): Pick<AppVersionReport, 'platform' | 'appVer
   if (!isValidVersion(body.appVersion)) errors.push('应用版本号无效')
   if (!isValidVersion(body.resourceVersion)) errors.push('资源版本号无效')
   if (errors.length > 0) throw new HttpError(400, errors.length === 1 ? errors[0] : errors, 'INVALID_PARAMS')
-  return { platform: body.platform as string, appVersion: body.appVersion as string, resourceVersion: body.resourceVersion as string }
+  return {
+    platform: body.platform as string,
+    appVersion: body.appVersion as string,
+    resourceVersion: body.resourceVersion as string,
+  }
 }
 
 /** Which app and resource versions a signed-in Android user runs. */

@@ -26,8 +26,10 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
 const as = (token: string) => ({ Authorization: `Bearer ${token}` })
 const signIn = async () => as((await h.call('POST', '/__test/accounts', {})).body.token)
 const getBook = (id: string, headers?: Record<string, string>) => h.call('GET', `/api/books/${id}`, undefined, headers)
-const statusOf = async (id: string, headers?: Record<string, string>) => (await h.call('GET', `/api/books/${id}/generation-status`, undefined, headers)).body.generation
-const content = (id: string, query: string, headers?: Record<string, string>) => h.call('GET', `/api/books/${id}/reading-content${query}`, undefined, headers)
+const statusOf = async (id: string, headers?: Record<string, string>) =>
+  (await h.call('GET', `/api/books/${id}/generation-status`, undefined, headers)).body.generation
+const content = (id: string, query: string, headers?: Record<string, string>) =>
+  h.call('GET', `/api/books/${id}/reading-content${query}`, undefined, headers)
 const advance = (id: string, body: unknown) => h.call('POST', `/__test/books/${id}/advance`, body)
 const tick = (ms: number) => h.call('POST', '/__test/clock', { advanceMs: ms })
 
@@ -93,7 +95,10 @@ describe('GET /api/books/:id', () => {
   })
 
   it('answers 404 for an id the catalogue does not have', async () => {
-    expect(await getBook('b_9999')).toEqual({ status: 404, body: { ok: false, message: '书籍不存在', code: 'BOOK_NOT_FOUND' } })
+    expect(await getBook('b_9999')).toEqual({
+      status: 404,
+      body: { ok: false, message: '书籍不存在', code: 'BOOK_NOT_FOUND' },
+    })
   })
 
   it('refuses a token that no session knows, so the app signs out', async () => {
@@ -113,7 +118,9 @@ describe('removed books', () => {
       expect(await h.call('GET', `/api/books/${freeReady.id}${path}`, undefined, auth), path).toEqual({ status, body })
     }
     expect((await h.fetch(`/api/covers/files/${freeReady.id}.svg`)).status).toBe(status)
-    const lookup = await h.call('POST', '/api/covers/lookup', { items: [{ title: freeReady.title, author: freeReady.author }] })
+    const lookup = await h.call('POST', '/api/covers/lookup', {
+      items: [{ title: freeReady.title, author: freeReady.author }],
+    })
     expect(lookup.body.covers).toEqual([])
     const gift = await h.call('POST', '/api/book-shares/giftability', { items: [{ id: freeReady.id }] }, auth)
     expect(gift.body.items).toEqual([{ eligible: false, bookId: '' }])
@@ -131,12 +138,25 @@ describe('removed books', () => {
 describe('preparation', () => {
   it('waits for its first signed-in reader: a visitor sees it unstarted, an account starts it', async () => {
     const [first, second] = idleBooks
-    expect(await statusOf(first.id)).toMatchObject({ status: 'none', stage: '', jobId: '', readable: false, generating: false })
+    expect(await statusOf(first.id)).toMatchObject({
+      status: 'none',
+      stage: '',
+      jobId: '',
+      readable: false,
+      generating: false,
+    })
     expect((await getBook(first.id)).body.book.status).toBe('none')
 
     const auth = await signIn()
     const { book, generation } = (await getBook(first.id, auth)).body
-    expect(generation).toMatchObject({ status: 'running', stage: 'summary', message: '正在生成内容简介', progress: 0, generating: true, jobId: expect.any(String) })
+    expect(generation).toMatchObject({
+      status: 'running',
+      stage: 'summary',
+      message: '正在生成内容简介',
+      progress: 0,
+      generating: true,
+      jobId: expect.any(String),
+    })
     expect(generation.jobId).not.toBe('')
     expect(book).toMatchObject({ status: 'running', hasPublished: false, currentVersionId: '', readable: false })
     // The status endpoint starts a book just the same.
@@ -150,18 +170,38 @@ describe('preparation', () => {
 
     await tick(T.summaryMs)
     let g = await statusOf(idle.id)
-    expect(g).toMatchObject({ stage: 'content', readable: false, availableOrders: [], summaryPreview: expect.stringContaining(idle.title) })
+    expect(g).toMatchObject({
+      stage: 'content',
+      readable: false,
+      availableOrders: [],
+      summaryPreview: expect.stringContaining(idle.title),
+    })
 
     await tick(T.pageMs * 2)
     g = await statusOf(idle.id)
-    expect(g).toMatchObject({ status: 'running', stage: 'content', readable: true, availableOrders: [1, 2], availablePages: 2, completedPages: 2, published: false, publishedVersionId: '' })
+    expect(g).toMatchObject({
+      status: 'running',
+      stage: 'content',
+      readable: true,
+      availableOrders: [1, 2],
+      availablePages: 2,
+      completedPages: 2,
+      published: false,
+      publishedVersionId: '',
+    })
     expect(g.readableVersionId).toBe(g.generatingVersionId)
     const before = (await getBook(idle.id, auth)).body
     expect(before.summaryIsPreview).toBe(true)
 
     await tick(T.pageMs * (pages - 2))
     g = await statusOf(idle.id)
-    expect(g).toMatchObject({ status: 'running', stage: 'cloud_brain', message: '正在生成关键句', published: true, availableOrders: range(pages) })
+    expect(g).toMatchObject({
+      status: 'running',
+      stage: 'cloud_brain',
+      message: '正在生成关键句',
+      published: true,
+      availableOrders: range(pages),
+    })
     expect(g.publishedVersionId).toBe(g.readableVersionId)
     expect((await getBook(idle.id)).body.book).toMatchObject({ status: 'ready', hasPublished: true })
 
@@ -170,7 +210,13 @@ describe('preparation', () => {
     await tick(T.mindMapMs)
     expect((await statusOf(idle.id)).stage).toBe('voice_analysis')
     await tick(T.speechPageMs * pages)
-    expect(await statusOf(idle.id)).toMatchObject({ status: 'published', stage: '', progress: 100, generating: false, generatingVersionId: '' })
+    expect(await statusOf(idle.id)).toMatchObject({
+      status: 'published',
+      stage: '',
+      progress: 100,
+      generating: false,
+      generatingVersionId: '',
+    })
   })
 
   it('keeps the seeded failing book stopped, with the pages it had', async () => {
@@ -194,11 +240,23 @@ describe('preparation', () => {
 describe('preparation step control', () => {
   it.each([
     ['a stage start', { stage: 'content' }, { status: 'running', stage: 'content', availableOrders: [] }],
-    ['a stage and pages', { stage: 'content', pages: 2 }, { status: 'running', stage: 'content', availableOrders: [1, 2] }],
-    ['pages alone, which start the book', { pages: 3 }, { status: 'running', stage: 'content', availableOrders: [1, 2, 3] }],
+    [
+      'a stage and pages',
+      { stage: 'content', pages: 2 },
+      { status: 'running', stage: 'content', availableOrders: [1, 2] },
+    ],
+    [
+      'pages alone, which start the book',
+      { pages: 3 },
+      { status: 'running', stage: 'content', availableOrders: [1, 2, 3] },
+    ],
     ['a later stage', { stage: 'relations' }, { status: 'running', stage: 'relations', published: true }],
     ['completion', { complete: true }, { status: 'published', progress: 100, published: true }],
-    ['a failure', { stage: 'content', pages: 1, fail: true, reasonCode: 'capacity' }, { status: 'failed', reasonCode: 'capacity', availableOrders: [1] }],
+    [
+      'a failure',
+      { stage: 'content', pages: 1, fail: true, reasonCode: 'capacity' },
+      { status: 'failed', reasonCode: 'capacity', availableOrders: [1] },
+    ],
   ])('steps an unstarted book by %s', async (_name, body, expected) => {
     const res = await advance(idle.id, body)
     expect(res.status).toBe(200)
@@ -214,7 +272,10 @@ describe('preparation step control', () => {
 
   it('steps speech pages once every content page is written', async () => {
     await advance(idle.id, { stage: 'voice_analysis', pages: 2 })
-    const res = await content(idle.id, `?channel=audio&previewOnly=1&directoryOnly=1&beforePage=page_${String(idle.totalPages).padStart(3, '0')}`)
+    const res = await content(
+      idle.id,
+      `?channel=audio&previewOnly=1&directoryOnly=1&beforePage=page_${String(idle.totalPages).padStart(3, '0')}`,
+    )
     expect(res.body.availableOrders).toEqual([1, 2])
   })
 
@@ -303,8 +364,17 @@ describe('GET /api/books/:id/reading-content', () => {
     await advance(idle.id, { pages: 2 })
     const res = await content(idle.id, '?beforePage=page_005&previewOnly=1')
     expect(orders(res)).toEqual([1, 2])
-    expect(res.body).toMatchObject({ availableOrders: [1, 2], published: false, generating: true, generationStatus: 'running' })
-    expect(res.body.chapters.slice(0, 3).map((c: { preparationStatus: string }) => c.preparationStatus)).toEqual(['ready', 'ready', 'generating'])
+    expect(res.body).toMatchObject({
+      availableOrders: [1, 2],
+      published: false,
+      generating: true,
+      generationStatus: 'running',
+    })
+    expect(res.body.chapters.slice(0, 3).map((c: { preparationStatus: string }) => c.preparationStatus)).toEqual([
+      'ready',
+      'ready',
+      'generating',
+    ])
   })
 
   it('refuses pages of a book with nothing written yet, but still answers its directory', async () => {
@@ -315,12 +385,19 @@ describe('GET /api/books/:id/reading-content', () => {
     const dir = await content(idle.id, '?directoryOnly=1&previewOnly=1')
     expect(dir.status).toBe(200)
     expect(dir.body).toMatchObject({ pages: [], availableOrders: [], versionId: '', generating: false })
-    expect(dir.body.chapters.every((c: { ready: boolean; preparationStatus: string }) => !c.ready && c.preparationStatus === 'waiting')).toBe(true)
+    expect(
+      dir.body.chapters.every(
+        (c: { ready: boolean; preparationStatus: string }) => !c.ready && c.preparationStatus === 'waiting',
+      ),
+    ).toBe(true)
   })
 
   it('marks the pages a failed book never wrote as blocked', async () => {
     const res = await content(failed.id, '?directoryOnly=1&previewOnly=1')
-    expect(res.body.chapters.map((c: { preparationStatus: string }) => c.preparationStatus).slice(2, 4)).toEqual(['ready', 'blocked'])
+    expect(res.body.chapters.map((c: { preparationStatus: string }) => c.preparationStatus).slice(2, 4)).toEqual([
+      'ready',
+      'blocked',
+    ])
   })
 
   it('follows speech rather than text on the audio channel', async () => {
@@ -353,8 +430,18 @@ describe('POST /api/covers/lookup', () => {
     ])
     expect(res.status).toBe(200)
     expect(res.body.covers).toEqual([
-      { title: placeholder.title, author: placeholder.author, coverUrl: `/api/covers/static/system-covers/${placeholder.id}.svg`, accessMode: placeholder.accessMode },
-      { title: freeReady.title, author: freeReady.author, coverUrl: `/api/covers/files/${freeReady.id}.svg`, accessMode: 'free' },
+      {
+        title: placeholder.title,
+        author: placeholder.author,
+        coverUrl: `/api/covers/static/system-covers/${placeholder.id}.svg`,
+        accessMode: placeholder.accessMode,
+      },
+      {
+        title: freeReady.title,
+        author: freeReady.author,
+        coverUrl: `/api/covers/files/${freeReady.id}.svg`,
+        accessMode: 'free',
+      },
       { title: coverless.title, author: coverless.author, coverUrl: '', accessMode: coverless.accessMode },
     ])
   })
@@ -370,13 +457,19 @@ describe('POST /api/covers/lookup', () => {
   it('gives placeholders an address the app reads as a system cover, and real covers one it does not', async () => {
     const systemCover = /(^|\/)static\/system-covers(\/|$)/i
     const { covers } = (await lookup([{ title: placeholder.title }, { title: freeReady.title }])).body
-    expect(covers.map((c: { coverUrl: string }) => systemCover.test(new URL(c.coverUrl, h.url).pathname))).toEqual([true, false])
+    expect(covers.map((c: { coverUrl: string }) => systemCover.test(new URL(c.coverUrl, h.url).pathname))).toEqual([
+      true,
+      false,
+    ])
   })
 
   it('takes up to 200 items and refuses more', async () => {
     const items = Array.from({ length: 200 }, () => ({ title: freeReady.title, author: freeReady.author }))
     expect((await lookup(items)).status).toBe(200)
-    expect(await lookup([...items, { title: 'x' }])).toEqual({ status: 400, body: { ok: false, message: '一次最多查询 200 本书', code: 'TOO_MANY_ITEMS' } })
+    expect(await lookup([...items, { title: 'x' }])).toEqual({
+      status: 400,
+      body: { ok: false, message: '一次最多查询 200 本书', code: 'TOO_MANY_ITEMS' },
+    })
   })
 
   it('refuses a body without an item list', async () => {
@@ -413,7 +506,8 @@ describe('cover files', () => {
 })
 
 describe('POST /api/book-shares/giftability', () => {
-  const ask = (items: unknown, headers?: Record<string, string>) => h.call('POST', '/api/book-shares/giftability', { items }, headers)
+  const ask = (items: unknown, headers?: Record<string, string>) =>
+    h.call('POST', '/api/book-shares/giftability', { items }, headers)
 
   it('answers every item in order: published free books for anyone, membership books for members', async () => {
     const items = [

@@ -135,7 +135,11 @@ export function generationRecord(book: CatalogueBook, p: PreparationProgress): R
     status: statusWord(p),
     stage: p.stage,
     progress: p.percent,
-    message: p.reasonCode ? FAILURE_MESSAGES[p.reasonCode] : p.state === 'running' && p.stage ? STAGE_MESSAGES[p.stage] : '',
+    message: p.reasonCode
+      ? FAILURE_MESSAGES[p.reasonCode]
+      : p.state === 'running' && p.stage
+        ? STAGE_MESSAGES[p.stage]
+        : '',
     published,
     readable,
     availableOrders: orders,
@@ -159,7 +163,9 @@ export function generationRecord(book: CatalogueBook, p: PreparationProgress): R
 export const books = defineFamily({
   name: 'books',
   seed: (): BooksState => ({
-    books: new Map(buildCatalogue().map((book) => [book.id, { book, preparation: seedPreparation(book), removed: null }])),
+    books: new Map(
+      buildCatalogue().map((book) => [book.id, { book, preparation: seedPreparation(book), removed: null }]),
+    ),
     readers: new Map(),
   }),
   routes(routes, ctx) {
@@ -358,7 +364,13 @@ function bookRecord(book: CatalogueBook, p: PreparationProgress, viewer: Viewer)
  * read. `directoryOnly` leaves the pages out; `channel=audio` makes the
  * directory follow speech instead of text.
  */
-function readingContent(book: CatalogueBook, p: PreparationProgress, viewer: Viewer, query: URLSearchParams, reader: ReaderState): Record<string, unknown> {
+function readingContent(
+  book: CatalogueBook,
+  p: PreparationProgress,
+  viewer: Viewer,
+  query: URLSearchParams,
+  reader: ReaderState,
+): Record<string, unknown> {
   const previewOnly = isOn(query.get('previewOnly'))
   const directoryOnly = isOn(query.get('directoryOnly'))
   const audio = query.get('channel') === 'audio'
@@ -370,7 +382,8 @@ function readingContent(book: CatalogueBook, p: PreparationProgress, viewer: Vie
 
   if (!directoryOnly) {
     if (p.textPages === 0) throw new HttpError(409, '正文还在准备中，请稍后再来。', 'CONTENT_PENDING')
-    if (!previewOnly && before !== null && locked(before)) throw new HttpError(403, '开通 VIP 后即可阅读全文。', 'VIP_REQUIRED')
+    if (!previewOnly && before !== null && locked(before))
+      throw new HttpError(403, '开通 VIP 后即可阅读全文。', 'VIP_REQUIRED')
   }
 
   const last = Math.min(before ?? book.totalPages, book.totalPages, p.textPages)
@@ -397,7 +410,12 @@ function readingContent(book: CatalogueBook, p: PreparationProgress, viewer: Vie
     availableOrders: range(readyPages),
     published: isPublished(book, p),
     generating: p.state === 'running',
-    access: { canAccess, accessMode: book.accessMode, previewReadPages: book.previewReadPages, previewAudioPages: book.previewAudioPages },
+    access: {
+      canAccess,
+      accessMode: book.accessMode,
+      previewReadPages: book.previewReadPages,
+      previewAudioPages: book.previewAudioPages,
+    },
     generationStatus: statusWord(p),
     automaticRecovery: false,
     furthestOrder: reader.furthestOrder,
@@ -406,7 +424,8 @@ function readingContent(book: CatalogueBook, p: PreparationProgress, viewer: Vie
 
 function lookupItems(body: unknown): unknown[] {
   if (!isRecord(body) || !Array.isArray(body.items)) throw new HttpError(400, 'items 必须是列表', 'INVALID_PARAMS')
-  if (body.items.length > MAX_LOOKUP_ITEMS) throw new HttpError(400, `一次最多查询 ${MAX_LOOKUP_ITEMS} 本书`, 'TOO_MANY_ITEMS')
+  if (body.items.length > MAX_LOOKUP_ITEMS)
+    throw new HttpError(400, `一次最多查询 ${MAX_LOOKUP_ITEMS} 本书`, 'TOO_MANY_ITEMS')
   return body.items
 }
 
@@ -460,8 +479,10 @@ function parseAdvance(body: unknown): AdvanceStep {
   if (stage === undefined && pages === undefined && complete === undefined && fail === undefined) {
     throw new HttpError(400, '请提供 stage、pages、complete 或 fail')
   }
-  if (stage !== undefined && !STAGES.includes(stage as StageKey)) throw new HttpError(400, `stage 必须是 ${STAGES.join('、')} 之一`)
-  if (pages !== undefined && !(Number.isInteger(pages) && (pages as number) > 0)) throw new HttpError(400, 'pages 必须是正整数')
+  if (stage !== undefined && !STAGES.includes(stage as StageKey))
+    throw new HttpError(400, `stage 必须是 ${STAGES.join('、')} 之一`)
+  if (pages !== undefined && !(Number.isInteger(pages) && (pages as number) > 0))
+    throw new HttpError(400, 'pages 必须是正整数')
   if (complete !== undefined && complete !== true) throw new HttpError(400, 'complete 只能是 true')
   if (fail !== undefined && fail !== true) throw new HttpError(400, 'fail 只能是 true')
   if (reasonCode !== undefined && !FAILURE_REASONS.includes(reasonCode as FailureReason)) {

@@ -116,8 +116,18 @@ describe('POST /api/membership/events', () => {
     expect(await send({ event: 'membership_view' })).toEqual({ status: 200, body: { ok: true } })
     const { body } = await h.call('GET', '/__test/membership/events')
     expect(body.events).toEqual([
-      { time: new Date(NOW).toISOString(), tokenFingerprint: tokenFingerprint('tok-a'), event: 'paywall_view', bookId: 'b-1' },
-      { time: new Date(NOW).toISOString(), tokenFingerprint: tokenFingerprint('tok-a'), event: 'membership_view', bookId: null },
+      {
+        time: new Date(NOW).toISOString(),
+        tokenFingerprint: tokenFingerprint('tok-a'),
+        event: 'paywall_view',
+        bookId: 'b-1',
+      },
+      {
+        time: new Date(NOW).toISOString(),
+        tokenFingerprint: tokenFingerprint('tok-a'),
+        event: 'membership_view',
+        bookId: null,
+      },
     ])
     expect(JSON.stringify(body)).not.toContain('tok-a')
   })
@@ -168,7 +178,8 @@ describe('membership control', () => {
 })
 
 describe('memberships of accounts', () => {
-  const signIn = async (phone = '13912345678') => (await h.call('POST', '/__test/accounts', { phone })).body as { token: string; user: { id: string } }
+  const signIn = async (phone = '13912345678') =>
+    (await h.call('POST', '/__test/accounts', { phone })).body as { token: string; user: { id: string } }
 
   it('belong to the account, so every session of it sees the same membership and orders', async () => {
     const first = await signIn()

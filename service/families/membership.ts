@@ -76,13 +76,22 @@ function planOf(id: string | null): MembershipPlan | undefined {
 }
 
 function neverMember(): Membership {
-  return { planId: null, expiresAtMs: null, trial: { eligible: true, days: TRIAL_DAYS, active: false, expiresAt: null, claimed: false } }
+  return {
+    planId: null,
+    expiresAtMs: null,
+    trial: { eligible: true, days: TRIAL_DAYS, active: false, expiresAt: null, claimed: false },
+  }
 }
 
 export function fixtureMembership(fixture: MembershipFixture, now: number): Membership {
   if (fixture === 'none') return neverMember()
-  const expiresAtMs = fixture === 'active' ? now + 30 * DAY_MS : fixture === 'expiring' ? now + EXPIRING_IN_MS : now - DAY_MS
-  return { planId: 'monthly', expiresAtMs, trial: { eligible: false, days: TRIAL_DAYS, active: false, expiresAt: null, claimed: false } }
+  const expiresAtMs =
+    fixture === 'active' ? now + 30 * DAY_MS : fixture === 'expiring' ? now + EXPIRING_IN_MS : now - DAY_MS
+  return {
+    planId: 'monthly',
+    expiresAtMs,
+    trial: { eligible: false, days: TRIAL_DAYS, active: false, expiresAt: null, claimed: false },
+  }
 }
 
 /** The record the app applies; `isVip` follows the service clock, so an expiring membership ends by itself. */
@@ -225,7 +234,8 @@ export const membership = defineFamily({
       }
       // Both are checked before either is stored, so a refused call changes nothing.
       const orders = body.orders === undefined ? undefined : parseOrders(body.orders, now)
-      if (body.state !== undefined) ctx.state.memberships.set(key, fixtureMembership(body.state as MembershipFixture, now))
+      if (body.state !== undefined)
+        ctx.state.memberships.set(key, fixtureMembership(body.state as MembershipFixture, now))
       if (orders) ctx.state.orders.set(key, orders)
       const current = ctx.state.memberships.get(key) ?? neverMember()
       return {

@@ -53,7 +53,10 @@ function passwordAccounts(text: string): ReadonlyMap<string, PasswordDigest> {
   const known = hashedAccounts.get(text)
   if (known) return known
   const accounts = new Map<string, PasswordDigest>()
-  for (const entry of text.split(',').map((e) => e.trim()).filter(Boolean)) {
+  for (const entry of text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
     const colon = entry.indexOf(':')
     const phone = colon < 0 ? entry : entry.slice(0, colon).trim()
     const password = colon < 0 ? '' : entry.slice(colon + 1)

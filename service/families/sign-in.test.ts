@@ -21,7 +21,8 @@ const PHONE = '13912345678'
 const as = (token: string) => ({ Authorization: `Bearer ${token}` })
 const advance = (ms: number) => h.call('POST', '/__test/clock', { advanceMs: ms })
 const send = (phone = PHONE) => h.call('POST', '/api/auth/sms/send', { phone, purpose: 'login' })
-const lastCode = async (phone = PHONE): Promise<string> => (await h.call('POST', '/__test/sms/last', { phone })).body.code
+const lastCode = async (phone = PHONE): Promise<string> =>
+  (await h.call('POST', '/__test/sms/last', { phone })).body.code
 const smsLogin = (code: string, phone = PHONE) => h.call('POST', '/api/auth/login/sms', { phone, code })
 const passwordLogin = (body: unknown) => h.call('POST', '/api/auth/login/password', body)
 const openPasswordChannel = (value: unknown = true) => h.call('POST', '/__test/app-config', { testLoginEnabled: value })
@@ -31,7 +32,10 @@ const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 describe('POST /api/auth/sms/send', () => {
   it('sends a six-digit code as a real SMS would: no code in the answer, the code in the log', async () => {
     const res = await send()
-    expect(res).toEqual({ status: 200, body: { ok: true, mode: 'real', resendAfterSeconds: 60, expiresInSeconds: 300 } })
+    expect(res).toEqual({
+      status: 200,
+      body: { ok: true, mode: 'real', resendAfterSeconds: 60, expiresInSeconds: 300 },
+    })
     const code = await lastCode()
     expect(code).toMatch(/^\d{6}$/)
     expect(logLines.filter((line) => line.includes(code))).toEqual([expect.stringContaining('139****5678')])
@@ -45,7 +49,10 @@ describe('POST /api/auth/sms/send', () => {
     ['a number', 13912345678],
     ['nothing', undefined],
   ])('refuses %s and sends nothing', async (_name, phone) => {
-    expect(await h.call('POST', '/api/auth/sms/send', { phone, purpose: 'login' })).toEqual({ status: 400, body: { ok: false, message: '请输入正确的手机号。', code: 'INVALID_PHONE' } })
+    expect(await h.call('POST', '/api/auth/sms/send', { phone, purpose: 'login' })).toEqual({
+      status: 400,
+      body: { ok: false, message: '请输入正确的手机号。', code: 'INVALID_PHONE' },
+    })
     expect(logLines.some((line) => line.includes('验证码'))).toBe(false)
   })
 
@@ -59,10 +66,19 @@ describe('POST /api/auth/sms/send', () => {
     await send()
     const first = await lastCode()
     await advance(15_200)
-    const res = await h.fetch('/api/auth/sms/send', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: PHONE, purpose: 'login' }) })
+    const res = await h.fetch('/api/auth/sms/send', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: PHONE, purpose: 'login' }),
+    })
     expect(res.status).toBe(429)
     expect(res.headers.get('retry-after')).toBe('45')
-    expect(await res.json()).toEqual({ ok: false, message: '发送过于频繁，请 45 秒后再试。', code: 'SMS_TOO_FREQUENT', retryAfterSeconds: 45 })
+    expect(await res.json()).toEqual({
+      ok: false,
+      message: '发送过于频繁，请 45 秒后再试。',
+      code: 'SMS_TOO_FREQUENT',
+      retryAfterSeconds: 45,
+    })
     expect(await lastCode()).toBe(first)
 
     // Another number is not held back by this one.
@@ -78,7 +94,10 @@ describe('POST /api/auth/sms/send', () => {
       await advance(60_000)
     }
     const res = await send()
-    expect(res).toEqual({ status: 429, body: { ok: false, message: expect.any(String), code: 'SMS_DAILY_LIMIT', retryAfterSeconds: 24 * 3600 - 600 } })
+    expect(res).toEqual({
+      status: 429,
+      body: { ok: false, message: expect.any(String), code: 'SMS_DAILY_LIMIT', retryAfterSeconds: 24 * 3600 - 600 },
+    })
     await advance((24 * 3600 - 600) * 1000)
     expect((await send()).status).toBe(200)
   })
@@ -89,7 +108,11 @@ describe('POST /api/auth/login/sms', () => {
     await send()
     const first = await smsLogin(await lastCode())
     expect(first.status).toBe(200)
-    expect(first.body).toMatchObject({ ok: true, token: expect.any(String), user: { id: 'u_1001', phone: PHONE, phoneMasked: '139****5678', wechatLinked: false, isVip: false } })
+    expect(first.body).toMatchObject({
+      ok: true,
+      token: expect.any(String),
+      user: { id: 'u_1001', phone: PHONE, phoneMasked: '139****5678', wechatLinked: false, isVip: false },
+    })
     expect((await h.call('GET', '/api/auth/me', undefined, as(first.body.token))).body.user.id).toBe('u_1001')
 
     await advance(60_000)
@@ -103,7 +126,10 @@ describe('POST /api/auth/login/sms', () => {
     await send()
     const code = await lastCode()
     expect((await smsLogin(code)).status).toBe(200)
-    expect(await smsLogin(code)).toEqual({ status: 400, body: { ok: false, message: '验证码错误或已过期，请重新获取。', code: 'SMS_CODE_INVALID' } })
+    expect(await smsLogin(code)).toEqual({
+      status: 400,
+      body: { ok: false, message: '验证码错误或已过期，请重新获取。', code: 'SMS_CODE_INVALID' },
+    })
   })
 
   it.each([
@@ -119,8 +145,15 @@ describe('POST /api/auth/login/sms', () => {
   it('refuses a wrong code, a code for another number, and any code when none was sent', async () => {
     await send()
     const code = await lastCode()
-    for (const [phone, tried] of [[PHONE, otherThan(code)], ['13700001111', code]]) {
-      expect((await smsLogin(tried, phone)).body).toEqual({ ok: false, message: '验证码错误或已过期，请重新获取。', code: 'SMS_CODE_INVALID' })
+    for (const [phone, tried] of [
+      [PHONE, otherThan(code)],
+      ['13700001111', code],
+    ]) {
+      expect((await smsLogin(tried, phone)).body).toEqual({
+        ok: false,
+        message: '验证码错误或已过期，请重新获取。',
+        code: 'SMS_CODE_INVALID',
+      })
     }
     expect((await smsLogin(code)).status).toBe(200)
     expect(h.service.state.accounts.users.size).toBe(1)
@@ -130,7 +163,10 @@ describe('POST /api/auth/login/sms', () => {
     await send()
     const code = await lastCode()
     for (let i = 0; i < 4; i++) expect((await smsLogin(otherThan(code))).body.code).toBe('SMS_CODE_INVALID')
-    const locked = { status: 429, body: { ok: false, message: '验证码错误次数过多，请重新获取。', code: 'SMS_CODE_LOCKED' } }
+    const locked = {
+      status: 429,
+      body: { ok: false, message: '验证码错误次数过多，请重新获取。', code: 'SMS_CODE_LOCKED' },
+    }
     expect(await smsLogin(otherThan(code))).toEqual(locked)
     expect(await smsLogin(code)).toEqual(locked)
 
@@ -170,7 +206,10 @@ describe('POST /api/auth/login/password', () => {
     ['switch as the text "true"', 'true'],
   ])('refuses even the right password while the channel is off (%s)', async (_name, value) => {
     if (value !== undefined) await openPasswordChannel(value)
-    expect(await passwordLogin(TEST_ACCOUNT)).toEqual({ status: 400, body: { ok: false, message: '账号密码登录通道未开启。', code: 'PASSWORD_LOGIN_DISABLED' } })
+    expect(await passwordLogin(TEST_ACCOUNT)).toEqual({
+      status: 400,
+      body: { ok: false, message: '账号密码登录通道未开启。', code: 'PASSWORD_LOGIN_DISABLED' },
+    })
     expect(h.service.state.accounts.sessions.size).toBe(0)
   })
 
@@ -180,7 +219,11 @@ describe('POST /api/auth/login/password', () => {
     await openPasswordChannel()
     const res = await passwordLogin(TEST_ACCOUNT)
     expect(res.status).toBe(200)
-    expect(res.body).toMatchObject({ ok: true, token: expect.any(String), user: { id: bySms.body.user.id, phone: '13800000000' } })
+    expect(res.body).toMatchObject({
+      ok: true,
+      token: expect.any(String),
+      user: { id: bySms.body.user.id, phone: '13800000000' },
+    })
     expect((await h.call('GET', '/api/auth/me', undefined, as(res.body.token))).status).toBe(200)
 
     await openPasswordChannel(false)
@@ -188,10 +231,30 @@ describe('POST /api/auth/login/password', () => {
   })
 
   it.each([
-    ['a wrong password', { phone: '13800000000', password: 'quenmar-test ' }, 'INVALID_CREDENTIALS', '账号或密码错误。'],
-    ['an account that has no password', { phone: '13912345678', password: 'quenmar-test' }, 'INVALID_CREDENTIALS', '账号或密码错误。'],
-    ['the account under another field name', { account: '13800000000', password: 'quenmar-test' }, 'INVALID_ACCOUNT', '请输入正确的账号。'],
-    ['an account that is no phone number', { phone: '1380000000', password: 'quenmar-test' }, 'INVALID_ACCOUNT', '请输入正确的账号。'],
+    [
+      'a wrong password',
+      { phone: '13800000000', password: 'quenmar-test ' },
+      'INVALID_CREDENTIALS',
+      '账号或密码错误。',
+    ],
+    [
+      'an account that has no password',
+      { phone: '13912345678', password: 'quenmar-test' },
+      'INVALID_CREDENTIALS',
+      '账号或密码错误。',
+    ],
+    [
+      'the account under another field name',
+      { account: '13800000000', password: 'quenmar-test' },
+      'INVALID_ACCOUNT',
+      '请输入正确的账号。',
+    ],
+    [
+      'an account that is no phone number',
+      { phone: '1380000000', password: 'quenmar-test' },
+      'INVALID_ACCOUNT',
+      '请输入正确的账号。',
+    ],
     ['an empty password', { phone: '13800000000', password: '' }, 'PASSWORD_REQUIRED', '请输入密码。'],
     ['no password', { phone: '13800000000' }, 'PASSWORD_REQUIRED', '请输入密码。'],
   ])('refuses %s', async (_name, body, code, message) => {
@@ -219,14 +282,20 @@ describe('password accounts setting', () => {
   })
 
   it('keeps only salted digests', () => {
-    const [digest] = readSignInSettings({ QUENMAR_PASSWORD_ACCOUNTS: '13911112222:plain-secret' }, false).passwordAccounts.values()
+    const [digest] = readSignInSettings(
+      { QUENMAR_PASSWORD_ACCOUNTS: '13911112222:plain-secret' },
+      false,
+    ).passwordAccounts.values()
     expect(digest.hash.toString('hex')).not.toContain(Buffer.from('plain-secret').toString('hex'))
     expect(digest.salt.length).toBeGreaterThanOrEqual(16)
   })
 
-  it.each(['13911112222', '13911112222:', '1391111222:pw', 'abc:pw'])('refuses the malformed entry %j at start', (value) => {
-    expect(() => readSignInSettings({ QUENMAR_PASSWORD_ACCOUNTS: value }, false)).toThrow(/QUENMAR_PASSWORD_ACCOUNTS/)
-  })
+  it.each(['13911112222', '13911112222:', '1391111222:pw', 'abc:pw'])(
+    'refuses the malformed entry %j at start',
+    (value) => {
+      expect(() => readSignInSettings({ QUENMAR_PASSWORD_ACCOUNTS: value }, false)).toThrow(/QUENMAR_PASSWORD_ACCOUNTS/)
+    },
+  )
 })
 
 describe('sign-in secrets and records', () => {

@@ -63,7 +63,8 @@ type Ctx = Pick<FamilyContext<unknown>, 'stateOf' | 'now' | 'nowIso'>
 const fieldsOf = (body: unknown): Record<string, unknown> => (isRecord(body) ? body : {})
 
 function requirePhone(value: unknown): string {
-  if (typeof value !== 'string' || !PHONE_PATTERN.test(value)) throw new HttpError(400, '请输入正确的手机号。', 'INVALID_PHONE')
+  if (typeof value !== 'string' || !PHONE_PATTERN.test(value))
+    throw new HttpError(400, '请输入正确的手机号。', 'INVALID_PHONE')
   return value
 }
 
@@ -74,7 +75,11 @@ const codeLocked = () => new HttpError(429, '验证码错误次数过多，请�
  * Runs one sign-in: `run` finds the account (or throws an `HttpError`); the
  * attempt is recorded either way and a success opens a new session.
  */
-export async function signInWith(ctx: Ctx, channel: SignInChannel, run: () => AccountUser | Promise<AccountUser>): Promise<{ token: string; user: Record<string, unknown> }> {
+export async function signInWith(
+  ctx: Ctx,
+  channel: SignInChannel,
+  run: () => AccountUser | Promise<AccountUser>,
+): Promise<{ token: string; user: Record<string, unknown> }> {
   const record = (attempt: Omit<SignInAttempt, 'time' | 'channel'>) => {
     const attempts = ctx.stateOf(signIn).attempts
     attempts.push({ time: ctx.nowIso(), channel, ...attempt })
@@ -84,7 +89,11 @@ export async function signInWith(ctx: Ctx, channel: SignInChannel, run: () => Ac
   try {
     user = await run()
   } catch (error) {
-    record(error instanceof HttpError && error.code !== undefined ? { ok: false, userId: null, code: error.code } : { ok: false, userId: null })
+    record(
+      error instanceof HttpError && error.code !== undefined
+        ? { ok: false, userId: null, code: error.code }
+        : { ok: false, userId: null },
+    )
     throw error
   }
   record({ ok: true, userId: user.id })
@@ -105,36 +114,57 @@ export const signIn = defineFamily({
     const settings = readSignInSettings(process.env, ctx.testMode)
     // Per service: a kept digest is worthless without it, even for six digits.
     const codeKey = randomBytes(32)
-    const codeDigest = (phone: string, code: string) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest()
+    const codeDigest = (phone: string, code: string) =>
+      createHmac('sha256', codeKey).update(`${phone}:${code}`).digest()
 
     routes.post('/api/auth/sms/send', (req, res) => {
       const body = fieldsOf(req.body)
       const phone = requirePhone(body.phone)
-      if (body.purpose !== undefined && body.purpose !== 'login') throw new HttpError(400, '不支持的验证码用途。', 'INVALID_PURPOSE')
+      if (body.purpose !== undefined && body.purpose !== 'login')
+        throw new HttpError(400, '不支持的验证码用途。', 'INVALID_PURPOSE')
       const state = ctx.state
       const now = ctx.now()
       const sent = (state.sends.get(phone) ?? []).filter((time) => time > now - DAY_MS)
       const last = sent.at(-1)
       if (last !== undefined && now - last < SMS_RESEND_INTERVAL_MS) {
-        return refuseSend(res, Math.min(SMS_RESEND_INTERVAL_MS, last + SMS_RESEND_INTERVAL_MS - now), 'SMS_TOO_FREQUENT', (s) => `发送过于频繁，请 ${s} 秒后再试。`)
+        return refuseSend(
+          res,
+          Math.min(SMS_RESEND_INTERVAL_MS, last + SMS_RESEND_INTERVAL_MS - now),
+          'SMS_TOO_FREQUENT',
+          (s) => `发送过于频繁，请 ${s} 秒后再试。`,
+        )
       }
       if (sent.length >= SMS_SENDS_PER_DAY) {
-        return refuseSend(res, sent[0] + DAY_MS - now, 'SMS_DAILY_LIMIT', () => '今日验证码发送次数已达上限，请稍后再试。')
+        return refuseSend(
+          res,
+          sent[0] + DAY_MS - now,
+          'SMS_DAILY_LIMIT',
+          () => '今日验证码发送次数已达上限，请稍后再试。',
+        )
       }
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      state.codes.set(phone, { digest: codeDigest(phone, code), expiresAt: now + SMS_CODE_TTL_MS, attemptsLeft: SMS_ATTEMPTS })
+      state.codes.set(phone, {
+        digest: codeDigest(phone, code),
+        expiresAt: now + SMS_CODE_TTL_MS,
+        attemptsLeft: SMS_ATTEMPTS,
+      })
       state.sends.set(phone, [...sent, now])
       if (ctx.testMode) state.lastCodes.set(phone, code)
       ctx.log(`【短信】发往 ${maskPhone(phone)} 的登录验证码：${code}（${SMS_CODE_TTL_MS / 60_000} 分钟内有效）`)
-      return { mode: 'real', resendAfterSeconds: SMS_RESEND_INTERVAL_MS / 1000, expiresInSeconds: SMS_CODE_TTL_MS / 1000 }
+      return {
+        mode: 'real',
+        resendAfterSeconds: SMS_RESEND_INTERVAL_MS / 1000,
+        expiresInSeconds: SMS_CODE_TTL_MS / 1000,
+      }
     })
 
     routes.post('/api/auth/login/sms', (req) =>
       signInWith(ctx, 'sms', () => {
         const body = fieldsOf(req.body)
         const phone = requirePhone(body.phone)
-        if (typeof body.code !== 'string' || body.code === '') throw new HttpError(400, '请输入短信验证码。', 'SMS_CODE_REQUIRED')
+        if (typeof body.code !== 'string' || body.code === '')
+          throw new HttpError(400, '请输入短信验证码。', 'SMS_CODE_REQUIRED')
         const codes = ctx.state.codes
         const entry = codes.get(phone)
         if (!entry || entry.expiresAt <= ctx.now()) {
@@ -155,11 +185,14 @@ export const signIn = defineFamily({
     routes.post('/api/auth/login/password', (req) =>
       signInWith(ctx, 'password', async () => {
         // The app reloads its configuration on this message ("通道未开启") and leaves the panel.
-        if (ctx.stateOf(appConfig).config.testLoginEnabled !== true) throw new HttpError(400, '账号密码登录通道未开启。', 'PASSWORD_LOGIN_DISABLED')
+        if (ctx.stateOf(appConfig).config.testLoginEnabled !== true)
+          throw new HttpError(400, '账号密码登录通道未开启。', 'PASSWORD_LOGIN_DISABLED')
         const body = fieldsOf(req.body)
         const phone = body.phone
-        if (typeof phone !== 'string' || !PHONE_PATTERN.test(phone)) throw new HttpError(400, '请输入正确的账号。', 'INVALID_ACCOUNT')
-        if (typeof body.password !== 'string' || body.password === '') throw new HttpError(400, '请输入密码。', 'PASSWORD_REQUIRED')
+        if (typeof phone !== 'string' || !PHONE_PATTERN.test(phone))
+          throw new HttpError(400, '请输入正确的账号。', 'INVALID_ACCOUNT')
+        if (typeof body.password !== 'string' || body.password === '')
+          throw new HttpError(400, '请输入密码。', 'PASSWORD_REQUIRED')
         if (!(await passwordMatches(settings.passwordAccounts.get(phone), body.password))) {
           throw new HttpError(400, '账号或密码错误。', 'INVALID_CREDENTIALS')
         }

@@ -14,7 +14,10 @@ const MAX_NICKNAME_LENGTH = 32
 const PHONE_PATTERN = /^1\d{10}$/
 
 /** The user as the app stores it: the account and its membership fields. */
-export function userRecord(ctx: Pick<FamilyContext<unknown>, 'stateOf' | 'now'>, user: AccountUser): Record<string, unknown> {
+export function userRecord(
+  ctx: Pick<FamilyContext<unknown>, 'stateOf' | 'now'>,
+  user: AccountUser,
+): Record<string, unknown> {
   return { ...user, ...membershipRecord(accountMembership(ctx, user.id), ctx.now()) }
 }
 
@@ -32,7 +35,10 @@ function parseAccountControl(body: unknown): { phone?: string; nickname?: string
   if (phone !== undefined && (typeof phone !== 'string' || !PHONE_PATTERN.test(phone))) {
     throw new HttpError(400, 'phone 必须是 11 位手机号')
   }
-  if (nickname !== undefined && (typeof nickname !== 'string' || nickname.trim() === '' || nickname.trim().length > MAX_NICKNAME_LENGTH)) {
+  if (
+    nickname !== undefined &&
+    (typeof nickname !== 'string' || nickname.trim() === '' || nickname.trim().length > MAX_NICKNAME_LENGTH)
+  ) {
     throw new HttpError(400, `nickname 必须是 1 到 ${MAX_NICKNAME_LENGTH} 个字`)
   }
   return { phone, nickname: nickname?.trim() }

@@ -19,15 +19,22 @@ const startLogin = async (): Promise<string> => (await h.call('POST', '/api/auth
 const finishLogin = (state: string, code = 'wx-test-code') => h.call('POST', '/api/auth/wechat/login', { code, state })
 const wechatLogin = async (code = 'wx-test-code') => finishLogin(await startLogin(), code)
 const startBind = (token?: string) => h.call('POST', '/api/auth/wechat/bind/start', {}, token ? as(token) : {})
-const finishBind = (state: string, token?: string, code = 'wx-test-code') => h.call('POST', '/api/auth/wechat/bind', { code, state }, token ? as(token) : {})
-const phoneAccount = async (phone = '13912345678') => (await h.call('POST', '/__test/accounts', { phone })).body as { token: string; user: { id: string } }
+const finishBind = (state: string, token?: string, code = 'wx-test-code') =>
+  h.call('POST', '/api/auth/wechat/bind', { code, state }, token ? as(token) : {})
+const phoneAccount = async (phone = '13912345678') =>
+  (await h.call('POST', '/__test/accounts', { phone })).body as { token: string; user: { id: string } }
 const me = async (token: string) => (await h.call('GET', '/api/auth/me', undefined, as(token))).body.user
 
 describe('WeChat configuration and start', () => {
   it('is on by default and answers the start with exactly the settings the app checks', async () => {
     expect(await h.call('GET', '/api/auth/wechat/config')).toEqual({ status: 200, body: { ok: true, enabled: true } })
     const res = await h.call('POST', '/api/auth/wechat/start', {})
-    expect(res.body).toEqual({ ok: true, androidPackageName: 'com.quenmar.android', appId: 'wx0000000000000000', state: expect.any(String) })
+    expect(res.body).toEqual({
+      ok: true,
+      androidPackageName: 'com.quenmar.android',
+      appId: 'wx0000000000000000',
+      state: expect.any(String),
+    })
     expect(res.body.state.length).toBeGreaterThanOrEqual(16)
     expect(await startLogin()).not.toBe(res.body.state)
   })
@@ -37,7 +44,10 @@ describe('WeChat configuration and start', () => {
     vi.stubEnv('QUENMAR_WECHAT_APP_ID', 'wx1234567890abcdef')
     vi.stubEnv('QUENMAR_WECHAT_ANDROID_SIGNATURE', 'AB12CD')
     await start()
-    expect((await h.call('POST', '/api/auth/wechat/start', {})).body).toMatchObject({ appId: 'wx1234567890abcdef', androidSignature: 'AB12CD' })
+    expect((await h.call('POST', '/api/auth/wechat/start', {})).body).toMatchObject({
+      appId: 'wx1234567890abcdef',
+      androidSignature: 'AB12CD',
+    })
     await h.call('POST', '/__test/wechat', { androidSignature: null })
     expect((await h.call('POST', '/api/auth/wechat/start', {})).body).not.toHaveProperty('androidSignature')
   })
@@ -47,7 +57,11 @@ describe('WeChat configuration and start', () => {
     await h.call('POST', '/__test/wechat', { enabled: false })
     expect((await h.call('GET', '/api/auth/wechat/config')).body).toEqual({ ok: true, enabled: false })
     const { token } = await phoneAccount()
-    for (const res of [await h.call('POST', '/api/auth/wechat/start', {}), await finishLogin(state), await startBind(token)]) {
+    for (const res of [
+      await h.call('POST', '/api/auth/wechat/start', {}),
+      await finishLogin(state),
+      await startBind(token),
+    ]) {
       expect(res).toEqual({ status: 403, body: { ok: false, message: '微信登录暂未开放。', code: 'WECHAT_DISABLED' } })
     }
     await h.call('POST', '/__test/reset')
@@ -59,7 +73,11 @@ describe('POST /api/auth/wechat/login', () => {
   it('signs a new WeChat user into a new account, and the same code text into the same one', async () => {
     const first = await wechatLogin()
     expect(first.status).toBe(200)
-    expect(first.body).toMatchObject({ ok: true, token: expect.any(String), user: { id: 'u_1001', phone: '', wechatLinked: true } })
+    expect(first.body).toMatchObject({
+      ok: true,
+      token: expect.any(String),
+      user: { id: 'u_1001', phone: '', wechatLinked: true },
+    })
     expect((await me(first.body.token)).id).toBe('u_1001')
 
     expect((await wechatLogin()).body.user.id).toBe('u_1001')
@@ -69,7 +87,10 @@ describe('POST /api/auth/wechat/login', () => {
   it('takes a state once', async () => {
     const state = await startLogin()
     expect((await finishLogin(state)).status).toBe(200)
-    expect(await finishLogin(state)).toEqual({ status: 400, body: { ok: false, message: '微信授权已失效，请重新授权。', code: 'WECHAT_STATE_INVALID' } })
+    expect(await finishLogin(state)).toEqual({
+      status: 400,
+      body: { ok: false, message: '微信授权已失效，请重新授权。', code: 'WECHAT_STATE_INVALID' },
+    })
   })
 
   it.each([
@@ -86,7 +107,8 @@ describe('POST /api/auth/wechat/login', () => {
   it('refuses a state it never handed out and a binding state', async () => {
     const { token } = await phoneAccount()
     const bindState = (await startBind(token)).body.state
-    for (const state of ['made-up-state', bindState]) expect((await finishLogin(state)).body.code).toBe('WECHAT_STATE_INVALID')
+    for (const state of ['made-up-state', bindState])
+      expect((await finishLogin(state)).body.code).toBe('WECHAT_STATE_INVALID')
     expect((await finishBind(bindState, token)).status).toBe(200)
   })
 
@@ -98,7 +120,10 @@ describe('POST /api/auth/wechat/login', () => {
   ])('refuses %s without spending the state', async (_name, patch) => {
     const state = await startLogin()
     const res = await h.call('POST', '/api/auth/wechat/login', { code: 'wx-test-code', state, ...patch })
-    expect(res).toEqual({ status: 400, body: { ok: false, message: '微信授权信息无效，请重新授权。', code: 'WECHAT_AUTH_INVALID' } })
+    expect(res).toEqual({
+      status: 400,
+      body: { ok: false, message: '微信授权信息无效，请重新授权。', code: 'WECHAT_AUTH_INVALID' },
+    })
     expect((await finishLogin(state)).status).toBe(200)
   })
 })
@@ -117,9 +142,18 @@ describe('WeChat binding', () => {
   it('links WeChat to the account, answers a new session, and WeChat sign-in then opens that account', async () => {
     const account = await phoneAccount()
     const start = await startBind(account.token)
-    expect(start.body).toEqual({ ok: true, androidPackageName: 'com.quenmar.android', appId: 'wx0000000000000000', state: expect.any(String) })
+    expect(start.body).toEqual({
+      ok: true,
+      androidPackageName: 'com.quenmar.android',
+      appId: 'wx0000000000000000',
+      state: expect.any(String),
+    })
     const res = await finishBind(start.body.state, account.token)
-    expect(res.body).toMatchObject({ ok: true, token: expect.any(String), user: { id: account.user.id, phone: '13912345678', wechatLinked: true } })
+    expect(res.body).toMatchObject({
+      ok: true,
+      token: expect.any(String),
+      user: { id: account.user.id, phone: '13912345678', wechatLinked: true },
+    })
     expect(res.body.token).not.toBe(account.token)
     for (const token of [account.token, res.body.token]) expect((await me(token)).wechatLinked).toBe(true)
 
@@ -134,7 +168,10 @@ describe('WeChat binding', () => {
     const aAgain = await phoneAccount('13911110000')
     for (const other of [b.token, aAgain.token]) {
       const state = (await startBind(a.token)).body.state
-      expect(await finishBind(state, other)).toEqual({ status: 400, body: { ok: false, message: '微信授权与当前登录账号不一致，请重新绑定。', code: 'WECHAT_STATE_MISMATCH' } })
+      expect(await finishBind(state, other)).toEqual({
+        status: 400,
+        body: { ok: false, message: '微信授权与当前登录账号不一致，请重新绑定。', code: 'WECHAT_STATE_MISMATCH' },
+      })
       expect((await finishBind(state, a.token)).body.code).toBe('WECHAT_STATE_INVALID')
     }
     expect((await me(a.token)).wechatLinked).toBe(false)
@@ -154,8 +191,14 @@ describe('WeChat binding', () => {
 
     expect((await bind(holder.token, 'wx-first')).status).toBe(200)
     expect((await bind(holder.token, 'wx-first')).status).toBe(200)
-    expect(await bind(other.token, 'wx-first')).toEqual({ status: 409, body: { ok: false, message: '该微信已绑定其他账号。', code: 'WECHAT_BOUND_ELSEWHERE' } })
-    expect(await bind(holder.token, 'wx-second')).toEqual({ status: 409, body: { ok: false, message: '当前账号已绑定其他微信。', code: 'ACCOUNT_WECHAT_BOUND' } })
+    expect(await bind(other.token, 'wx-first')).toEqual({
+      status: 409,
+      body: { ok: false, message: '该微信已绑定其他账号。', code: 'WECHAT_BOUND_ELSEWHERE' },
+    })
+    expect(await bind(holder.token, 'wx-second')).toEqual({
+      status: 409,
+      body: { ok: false, message: '当前账号已绑定其他微信。', code: 'ACCOUNT_WECHAT_BOUND' },
+    })
     expect((await me(other.token)).wechatLinked).toBe(false)
     expect((await wechatLogin('wx-first')).body.user.id).toBe(holder.user.id)
   })

@@ -45,7 +45,13 @@ export function wechatOpenId(code: string): string {
 
 function finishBody(body: unknown): { code: string; state: string } {
   const { code, state } = isRecord(body) ? body : {}
-  if (typeof code !== 'string' || code === '' || code.length > MAX_CODE_LENGTH || typeof state !== 'string' || state === '') {
+  if (
+    typeof code !== 'string' ||
+    code === '' ||
+    code.length > MAX_CODE_LENGTH ||
+    typeof state !== 'string' ||
+    state === ''
+  ) {
     throw new HttpError(400, '微信授权信息无效，请重新授权。', 'WECHAT_AUTH_INVALID')
   }
   return { code, state }
@@ -59,7 +65,10 @@ function parseOverrides(body: unknown): Partial<WechatSettings> {
     if (typeof enabled !== 'boolean') throw new HttpError(400, 'enabled 必须是布尔值')
     patch.enabled = enabled
   }
-  for (const [key, value] of [['appId', appId], ['androidPackageName', androidPackageName]] as const) {
+  for (const [key, value] of [
+    ['appId', appId],
+    ['androidPackageName', androidPackageName],
+  ] as const) {
     if (value === undefined) continue
     if (typeof value !== 'string' || value.trim() === '') throw new HttpError(400, `${key} 必须是非空文本`)
     patch[key] = value
@@ -101,10 +110,12 @@ export const wechatSignIn = defineFamily({
     /** Spends the state whatever follows: a state is good for one finish call. */
     const takeState = (state: string, purpose: Purpose, session: string | null) => {
       const auth = ctx.state.pending.get(state)
-      if (!auth || auth.purpose !== purpose) throw new HttpError(400, '微信授权已失效，请重新授权。', 'WECHAT_STATE_INVALID')
+      if (!auth || auth.purpose !== purpose)
+        throw new HttpError(400, '微信授权已失效，请重新授权。', 'WECHAT_STATE_INVALID')
       ctx.state.pending.delete(state)
       if (auth.expiresAt <= ctx.now()) throw new HttpError(400, '微信授权已过期，请重新授权。', 'WECHAT_STATE_EXPIRED')
-      if (auth.sessionKey !== session) throw new HttpError(400, '微信授权与当前登录账号不一致，请重新绑定。', 'WECHAT_STATE_MISMATCH')
+      if (auth.sessionKey !== session)
+        throw new HttpError(400, '微信授权与当前登录账号不一致，请重新绑定。', 'WECHAT_STATE_MISMATCH')
     }
 
     const callerSession = (headers: Parameters<typeof bearerToken>[0]) => sessionKey(bearerToken(headers) ?? '')

@@ -19,7 +19,10 @@ import {
 beforeEach(() => {
   localStorage.clear()
   installNative(null)
-  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('{}')),
+  )
 })
 afterEach(() => {
   installNative(null)
@@ -61,8 +64,16 @@ describe('verifyApk', () => {
 
   it.each([
     ['the app itself in the announced version', { packageName: 'com.quenmar.android', versionName: '1.0.105' }, null],
-    ['another package', { packageName: 'com.other.app', versionName: '1.0.105' }, '更新包不是Quenmar读书自身应用，已停止安装'],
-    ['another version by one character', { packageName: 'com.quenmar.android', versionName: '1.0.105 ' }, '更新包版本与发布信息不一致，已停止安装'],
+    [
+      'another package',
+      { packageName: 'com.other.app', versionName: '1.0.105' },
+      '更新包不是Quenmar读书自身应用，已停止安装',
+    ],
+    [
+      'another version by one character',
+      { packageName: 'com.quenmar.android', versionName: '1.0.105 ' },
+      '更新包版本与发布信息不一致，已停止安装',
+    ],
     ['an unreadable archive', null, '无法识别更新安装包，请重新下载'],
   ])('%s', (_name, archive, message) => {
     const manager = androidWith(archive)

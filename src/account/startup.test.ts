@@ -66,9 +66,24 @@ function setup(overrides: Partial<World> = {}, prepared = false) {
 
 describe('start-up outcomes per stored record', () => {
   it.each([
-    ['consent of the current version: straight to the home page', { consent: true, record: true }, false, 'relaunch /pages/home/index'],
-    ['an older record: the dialog, even when the runtime reports agreement', { record: true, privacyAgreed: true }, true, null],
-    ['no record, runtime agreed: a new record and the home page', { privacyAgreed: true }, false, 'relaunch /pages/home/index'],
+    [
+      'consent of the current version: straight to the home page',
+      { consent: true, record: true },
+      false,
+      'relaunch /pages/home/index',
+    ],
+    [
+      'an older record: the dialog, even when the runtime reports agreement',
+      { record: true, privacyAgreed: true },
+      true,
+      null,
+    ],
+    [
+      'no record, runtime agreed: a new record and the home page',
+      { privacyAgreed: true },
+      false,
+      'relaunch /pages/home/index',
+    ],
     ['no record, runtime absent: the dialog', {}, true, null],
     ['no record, runtime not agreed: the dialog', { privacyAgreed: false }, true, null],
   ])('%s', async (_name, world, dialog, relaunch) => {
@@ -97,7 +112,11 @@ describe('start-up outcomes per stored record', () => {
 
 describe('targets', () => {
   it.each([
-    ['a kept deep link wins', { pending: '/pages/book-detail/index?id=9', launch: '/pages/settings/index' }, '/pages/book-detail/index?id=9'],
+    [
+      'a kept deep link wins',
+      { pending: '/pages/book-detail/index?id=9', launch: '/pages/settings/index' },
+      '/pages/book-detail/index?id=9',
+    ],
     ['then the web address of the cold start', { launch: '/pages/settings/index' }, '/pages/settings/index'],
     ['else the home page', {}, '/pages/home/index'],
   ])('%s', async (_name, world, target) => {
@@ -107,7 +126,12 @@ describe('targets', () => {
   })
 
   it('keeps the target for a retry after a failed relaunch', async () => {
-    const { flow, world, calls, tick } = setup({ consent: true, record: true, pending: '/pages/settings/index', relaunchOutcome: 'fail' })
+    const { flow, world, calls, tick } = setup({
+      consent: true,
+      record: true,
+      pending: '/pages/settings/index',
+      relaunchOutcome: 'fail',
+    })
     await flow.ready()
     expect(flow.state.failed).toBe(true)
     tick()
@@ -115,7 +139,10 @@ describe('targets', () => {
     world.relaunchOutcome = 'ok'
     flow.reopen()
     expect(flow.state.failed).toBe(false)
-    expect(calls.filter((c) => c.startsWith('relaunch'))).toEqual(['relaunch /pages/settings/index', 'relaunch /pages/settings/index'])
+    expect(calls.filter((c) => c.startsWith('relaunch'))).toEqual([
+      'relaunch /pages/settings/index',
+      'relaunch /pages/settings/index',
+    ])
     expect(calls.filter((c) => c === 'take')).toHaveLength(1)
   })
 })

@@ -12,7 +12,10 @@ vi.mock('@/frame/theme', () => ({
   restoreInterfaceTheme: () => (calls.push('restoreInterfaceTheme'), { background: '#F5F7F8', dark: false }),
   paintPageBackground: () => undefined,
 }))
-vi.mock('@/platform/brand-overlay', () => ({ showStartupBrand: record('showStartupBrand'), markPageReady: () => undefined }))
+vi.mock('@/platform/brand-overlay', () => ({
+  showStartupBrand: record('showStartupBrand'),
+  markPageReady: () => undefined,
+}))
 vi.mock('@/account/app-update', () => ({
   appUpdateState: { visible: false },
   dismissAppUpdate: () => undefined,
@@ -32,10 +35,19 @@ vi.mock('@/books/components/ReadyBooksIsland.vue', () => ({
   default: { name: 'ReadyBooksIsland', render: () => null },
 }))
 vi.mock('@/data/app-config', () => ({
-  refreshAppConfig: (options?: { force?: boolean }) => (calls.push(options?.force ? 'refreshAppConfig forced' : 'refreshAppConfig'), Promise.resolve()),
+  refreshAppConfig: (options?: { force?: boolean }) => (
+    calls.push(options?.force ? 'refreshAppConfig forced' : 'refreshAppConfig'),
+    Promise.resolve()
+  ),
 }))
-vi.mock('@/platform/deep-links', () => ({ listenForDeepLinks: record('listenForDeepLinks'), readLaunchArguments: record('readLaunchArguments') }))
-vi.mock('@/platform/launcher-icon', () => ({ syncLauncherIcon: record('syncLauncherIcon'), watchLauncherIcon: () => undefined }))
+vi.mock('@/platform/deep-links', () => ({
+  listenForDeepLinks: record('listenForDeepLinks'),
+  readLaunchArguments: record('readLaunchArguments'),
+}))
+vi.mock('@/platform/launcher-icon', () => ({
+  syncLauncherIcon: record('syncLauncherIcon'),
+  watchLauncherIcon: () => undefined,
+}))
 vi.mock('@/platform/permissions', () => ({
   permissionDialog: { visible: false },
   answerPermissionDialog: () => undefined,
@@ -63,7 +75,13 @@ describe('launch', () => {
     consent = false
     appDefinition.onLaunch?.({ path: 'pages/startup/index', query: {}, args: '' })
     await settle()
-    expect(calls).toEqual(['restoreInterfaceTheme', 'showStartupBrand', 'prepareUpdateAtLaunch', 'listenForDeepLinks', 'reportAppVersion'])
+    expect(calls).toEqual([
+      'restoreInterfaceTheme',
+      'showStartupBrand',
+      'prepareUpdateAtLaunch',
+      'listenForDeepLinks',
+      'reportAppVersion',
+    ])
   })
 
   it('with consent: also the configuration', async () => {

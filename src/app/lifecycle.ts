@@ -7,7 +7,13 @@
 import type { AppDefinition } from '@/runtime'
 import { addGlobalPageHooks, type PageInstance } from '@/runtime'
 import { onKeyboardHeightChange } from '@/runtime'
-import { appUpdateState, dismissAppUpdate, prepareUpdateAtLaunch, runAppUpdateCheck, setAppUpdateForeground } from '@/account/app-update'
+import {
+  appUpdateState,
+  dismissAppUpdate,
+  prepareUpdateAtLaunch,
+  runAppUpdateCheck,
+  setAppUpdateForeground,
+} from '@/account/app-update'
 import { refreshAppConfig } from '@/data/app-config'
 import { installAppVersionReporter, reportAppVersion } from '@/account/app-version'
 import GenerationTaskIndicator from '@/books/components/GenerationTaskIndicator.vue'
@@ -23,14 +29,22 @@ import { markPageReady, showStartupBrand } from '@/platform/brand-overlay'
 import { hasConsent } from '@/data/consent'
 import { listenForDeepLinks, readLaunchArguments } from '@/platform/deep-links'
 import { watchLauncherIcon, syncLauncherIcon } from '@/platform/launcher-icon'
-import { closeLoginSheet, decodePageQuery, enforcePageLogin, installNavigationGuards, loginSheet, resumeLogin } from '@/frame/navigation'
+import {
+  closeLoginSheet,
+  decodePageQuery,
+  enforcePageLogin,
+  installNavigationGuards,
+  loginSheet,
+  resumeLogin,
+} from '@/frame/navigation'
 import { answerPermissionDialog, permissionDialog, settleSettingsReturn } from '@/platform/permissions'
 import { paintPageBackground, restoreInterfaceTheme } from '@/frame/theme'
 
 function quietly(work: () => unknown): void {
   try {
     const result = work()
-    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined)
+    if (result && typeof (result as Promise<unknown>).catch === 'function')
+      (result as Promise<unknown>).catch(() => undefined)
   } catch {
     // Each step of launch, show and hide fails on its own; the next still runs.
   }

@@ -5,7 +5,17 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { allowedReturnRoutes, tabRoutes } from '@/frame/navigation'
 import PageStack from '@/runtime/PageStack.vue'
-import { getTopPage, navigateBack, navigateTo, openEntryPage, registerRoutes, resetPagesForTests, settled, stackState, type RuntimeRoute } from '@/runtime'
+import {
+  getTopPage,
+  navigateBack,
+  navigateTo,
+  openEntryPage,
+  registerRoutes,
+  resetPagesForTests,
+  settled,
+  stackState,
+  type RuntimeRoute,
+} from '@/runtime'
 import { routeTable } from '@/frame/routes'
 import { runtimeRoutes, tabBar } from './routes'
 
@@ -54,7 +64,10 @@ describe('route table', () => {
     ['pages/search/index', { quit: false, transparent: true, animationDuration: 140, animationType: 'slide-in-right' }],
     ['pages/search/scanner', { quit: false, disableScroll: true, animationDuration: 180 }],
     ['pages/mind-map/index', { disableScroll: true }],
-    ['pages/settings/index', { quit: false, tab: false, transparent: false, animationType: 'slide-in-right', animationDuration: 180 }],
+    [
+      'pages/settings/index',
+      { quit: false, tab: false, transparent: false, animationType: 'slide-in-right', animationDuration: 180 },
+    ],
   ])('%s is presented as %j', (path, expected) => {
     expect(runtimeRoutes().find((route) => route.path === path)).toMatchObject(expected)
   })

@@ -45,7 +45,11 @@ export function installAppTestDriver(): void {
           render: () =>
             h(
               BottomSheet,
-              { modelValue: open.value, title: '测试面板', 'onUpdate:modelValue': (value: boolean) => (open.value = value) },
+              {
+                modelValue: open.value,
+                title: '测试面板',
+                'onUpdate:modelValue': (value: boolean) => (open.value = value),
+              },
               () => h('p', { style: 'padding: 16px 20px 32px' }, '面板内容'),
             ),
         }).mount(host)

@@ -118,7 +118,13 @@ describe('pruneBookHistory', () => {
   })
 
   it('keeps one entry per book and reads ids as text', () => {
-    const pruned = pruneBookHistory([{ id: 7, updatedAt: NOW }, { id: '7', updatedAt: NOW - 1 }], NOW)
+    const pruned = pruneBookHistory(
+      [
+        { id: 7, updatedAt: NOW },
+        { id: '7', updatedAt: NOW - 1 },
+      ],
+      NOW,
+    )
     expect(pruned).toEqual([{ id: '7', updatedAt: NOW }])
   })
 
@@ -153,12 +159,14 @@ describe('reading the history', () => {
       ],
     })
     const history = readBookHistory(U)
-    expect(history).toEqual([
-      { id: 'b', title: '查询词', author: '作者', coverUrl: '/c.png', status: 'running', updatedAt: NOW - 2 * DAY },
-      { id: 'c', title: '另一个', author: '', coverUrl: '', status: 'failed', updatedAt: NOW },
-      { id: 'd', title: '正在加载书籍信息…', author: '', coverUrl: '', status: '', updatedAt: NOW },
-      entry('a', { updatedAt: NOW - 5 * DAY }),
-    ].sort((x, y) => Number(isHistoryEntryActive(y)) - Number(isHistoryEntryActive(x)) || y.updatedAt - x.updatedAt))
+    expect(history).toEqual(
+      [
+        { id: 'b', title: '查询词', author: '作者', coverUrl: '/c.png', status: 'running', updatedAt: NOW - 2 * DAY },
+        { id: 'c', title: '另一个', author: '', coverUrl: '', status: 'failed', updatedAt: NOW },
+        { id: 'd', title: '正在加载书籍信息…', author: '', coverUrl: '', status: '', updatedAt: NOW },
+        entry('a', { updatedAt: NOW - 5 * DAY }),
+      ].sort((x, y) => Number(isHistoryEntryActive(y)) - Number(isHistoryEntryActive(x)) || y.updatedAt - x.updatedAt),
+    )
     expect(storedHistory()).toEqual(history)
   })
 
@@ -219,11 +227,21 @@ describe('recordBookHistory', () => {
 
 describe('refreshBookHistory', () => {
   it('merges the service book into each entry', async () => {
-    writeStorage(bookHistoryKey(U), [entry('a/1', { status: 'running', note: 'kept' }), entry('b', { updatedAt: NOW - 2 * DAY })])
+    writeStorage(bookHistoryKey(U), [
+      entry('a/1', { status: 'running', note: 'kept' }),
+      entry('b', { updatedAt: NOW - 2 * DAY }),
+    ])
     answerBy({
       '/api/books/a%2F1': {
         ok: true,
-        book: { id: 'other', title: '新标题', author: '作者', coverUrl: '/a.png', accessMode: 'vip', currentVersionId: 'v1' },
+        book: {
+          id: 'other',
+          title: '新标题',
+          author: '作者',
+          coverUrl: '/a.png',
+          accessMode: 'vip',
+          currentVersionId: 'v1',
+        },
         generation: { status: 'RUNNING', publishedVersionId: 'v1' },
       },
       '/api/books/b': { book: { id: 'b', status: 'ready', generation: { status: 'completed' } } },
@@ -252,7 +270,10 @@ describe('refreshBookHistory', () => {
     writeStorage(bookHistoryKey(U), [entry('gone'), entry('flaky', { status: 'running' })])
     writeStorage(generationTasksKey(U), [{ id: 'gone' }, { id: 'flaky' }])
     writeStorage(readingProgressKey(`user:${U}`), [{ id: 'gone', progress: 10 }])
-    writeStorage(listeningRecordKey(U), { queue: [{ bookId: 'gone' }], history: [{ bookId: 'gone' }, { bookId: 'flaky' }] })
+    writeStorage(listeningRecordKey(U), {
+      queue: [{ bookId: 'gone' }],
+      history: [{ bookId: 'gone' }, { bookId: 'flaky' }],
+    })
     writeStorage(audioResumeKey(U), { bookId: 'gone' })
     writeStorage(lastReadBookKey(U), { remote: true, id: 'gone' })
     writeStorage(bookEntryCacheKey(U), { '["x",""]': 'gone', '["y",""]': 'flaky' })
@@ -334,7 +355,11 @@ describe('forgetRemovedBook with every feature installed', () => {
 
   function seed(user: string): void {
     writeStorage(bookHistoryKey(user), [entry('x'), entry('keep')])
-    writeStorage(savedSearchResultsKey(user), { ownerId: user, selectedId: 'x', results: [{ id: 'x' }, { id: 'keep' }] })
+    writeStorage(savedSearchResultsKey(user), {
+      ownerId: user,
+      selectedId: 'x',
+      results: [{ id: 'x' }, { id: 'keep' }],
+    })
     writeStorage(legacySavedSearchResultsKey(user), [{ id: 'x' }, { id: 'keep' }])
     writeStorage(readingProgressKey(`user:${user}`), [{ id: 'keep' }, { bookId: 'x', id: 'row-1' }])
     writeStorage(generationTasksKey(user), [{ id: 'x', origin: 'user-generation' }, { id: 'keep' }])
@@ -357,7 +382,11 @@ describe('forgetRemovedBook with every feature installed', () => {
     expect(readStorage(legacySavedSearchResultsKey(U))).toEqual([{ id: 'keep' }])
     expect(readStorage(readingProgressKey(`user:${U}`))).toEqual([{ id: 'keep' }])
     expect(readStorage(generationTasksKey(U))).toEqual([{ id: 'keep' }])
-    expect(readStorage(listeningRecordKey(U))).toEqual({ version: 1, queue: [{ bookId: 'keep' }], history: [{ id: 'keep' }] })
+    expect(readStorage(listeningRecordKey(U))).toEqual({
+      version: 1,
+      queue: [{ bookId: 'keep' }],
+      history: [{ id: 'keep' }],
+    })
     expect(readStorage(audioResumeKey(U))).toBeUndefined()
     expect(localStorage.getItem(`qm:${audioResumeKey(U)}`)).toBe('null')
     expect(readStorage(lastReadBookKey(U))).toBeUndefined()

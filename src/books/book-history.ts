@@ -49,7 +49,8 @@ type AnyRecord = Record<string, unknown>
 
 export const bookHistoryKey = (userId: string): string => `book-history:v1:user:${userId}`
 /** The search page stores its results under "unknown" while no owner id is known. */
-export const savedSearchResultsKey = (userId: string): string => `vellumry-search-results-v3:user:${userId || 'unknown'}`
+export const savedSearchResultsKey = (userId: string): string =>
+  `vellumry-search-results-v3:user:${userId || 'unknown'}`
 /** Older saved search results: no longer read, only cleaned. */
 export const legacySavedSearchResultsKey = (userId: string): string => `vellumry-search-results-v2:user:${userId}`
 /** Record from entry key to the service's book id. */
@@ -81,7 +82,11 @@ export function pruneBookHistory(entries: unknown, now: number = Date.now()): Bo
     if (!isRecord(entry) || !filled(entry.id)) continue
     const updatedAt = timeOf(entry.updatedAt)
     if (!isHistoryEntryActive(entry) && updatedAt !== 0 && now - updatedAt > BOOK_HISTORY_MAX_AGE_MS) continue
-    kept.push(typeof entry.id === 'string' ? (entry as BookHistoryEntry) : ({ ...entry, id: textOf(entry.id) } as BookHistoryEntry))
+    kept.push(
+      typeof entry.id === 'string'
+        ? (entry as BookHistoryEntry)
+        : ({ ...entry, id: textOf(entry.id) } as BookHistoryEntry),
+    )
   }
   const rank = (entry: BookHistoryEntry) => (isHistoryEntryActive(entry) ? 1 : 0)
   kept.sort((a, b) => rank(b) - rank(a) || timeOf(b.updatedAt) - timeOf(a.updatedAt))

@@ -51,7 +51,9 @@ describe('bookEntryKey', () => {
   })
 
   it('ignores the id, so rows of one title and author share a key', () => {
-    expect(bookEntryKey({ id: 'a', title: '活着', author: '余华' })).toBe(bookEntryKey({ id: 'b', title: '活着', author: '余华' }))
+    expect(bookEntryKey({ id: 'a', title: '活着', author: '余华' })).toBe(
+      bookEntryKey({ id: 'b', title: '活着', author: '余华' }),
+    )
   })
 })
 
@@ -70,7 +72,11 @@ describe('decodePercentText', () => {
   })
 
   it('decodes the fields of a page query and trims them', () => {
-    expect(normalizeBookQuery({ id: ' b%2F1 ', title: '%E6%B4%BB%E7%9D%80', extra: 'x' })).toEqual({ id: 'b/1', title: '活着', author: '' })
+    expect(normalizeBookQuery({ id: ' b%2F1 ', title: '%E6%B4%BB%E7%9D%80', extra: 'x' })).toEqual({
+      id: 'b/1',
+      title: '活着',
+      author: '',
+    })
     expect(normalizeBookQuery(undefined)).toEqual({ id: '', title: '', author: '' })
   })
 })

@@ -53,7 +53,6 @@ export function bookEntryKey(record: unknown): string {
   return JSON.stringify([title, author])
 }
 
-
 /** `id`, `title` and `author` of a page query, decoded and trimmed. */
 export function normalizeBookQuery(query: unknown): BookQuery {
   const read = (key: string) => {

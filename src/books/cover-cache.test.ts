@@ -307,7 +307,12 @@ describe('mergeCoverLookup', () => {
   it('gives an authorless answer to the one requested item of that title, under both keys', () => {
     const coverMap: CoverMap = {}
     const lookupMap: CoverLookupMap = {}
-    mergeCoverLookup([{ title: '活着', author: '', coverUrl: REAL }], [{ title: '活着', author: '余华' }], coverMap, lookupMap)
+    mergeCoverLookup(
+      [{ title: '活着', author: '', coverUrl: REAL }],
+      [{ title: '活着', author: '余华' }],
+      coverMap,
+      lookupMap,
+    )
     expect(coverMap).toEqual({ '活着|': REAL, '活着|余华': REAL })
     expect(Object.keys(lookupMap)).toEqual(['活着|', '活着|余华'])
   })
@@ -324,7 +329,12 @@ describe('mergeCoverLookup', () => {
 
   it('does not match items whose authors differ', () => {
     const coverMap: CoverMap = {}
-    mergeCoverLookup([{ title: '活着', author: '别人', coverUrl: REAL }], [{ title: '活着', author: '余华' }], coverMap, {})
+    mergeCoverLookup(
+      [{ title: '活着', author: '别人', coverUrl: REAL }],
+      [{ title: '活着', author: '余华' }],
+      coverMap,
+      {},
+    )
     expect(coverMap).toEqual({ '活着|别人': REAL })
   })
 
@@ -371,7 +381,10 @@ describe('applyCoverLookup', () => {
       pageMap,
       lookupMap,
     )
-    expect(next).toEqual({ 'old|': 'https://img.example.com/old.jpg', '活着|余华': 'https://api.example.com/covers/1.jpg' })
+    expect(next).toEqual({
+      'old|': 'https://img.example.com/old.jpg',
+      '活着|余华': 'https://api.example.com/covers/1.jpg',
+    })
     expect(pageMap).toEqual({ 'old|': 'https://img.example.com/old.jpg' })
     expect(lookupMap['活着|余华'].coverUrl).toBe('/covers/1.jpg')
     expect(loadCoverCache()).toEqual(next)

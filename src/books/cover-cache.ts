@@ -270,11 +270,7 @@ export function mergeCoverCache(record: unknown): void {
 
 // --- picking and lookup ------------------------------------------------------------
 
-export function pickCoverUrl(
-  book: unknown,
-  coverMap?: CoverMap | null,
-  lookupMap?: CoverLookupMap | null,
-): string {
+export function pickCoverUrl(book: unknown, coverMap?: CoverMap | null, lookupMap?: CoverLookupMap | null): string {
   const key = titleAuthorKey(book)
   const lookup = lookupMap?.[key]
   const values = [

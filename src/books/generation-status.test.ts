@@ -21,7 +21,11 @@ describe('normalizeGenerationStatus', () => {
   it.each([
     ['text status, upper case', { status: 'RUNNING' }, 'running'],
     ['record status by code', { status: { code: 'RUNNING' } }, 'running'],
-    ['record status, first non-empty of status/code/name/value', { status: { status: '', code: '', name: 'Queued' } }, 'queued'],
+    [
+      'record status, first non-empty of status/code/name/value',
+      { status: { status: '', code: '', name: 'Queued' } },
+      'queued',
+    ],
     ['empty record status falls to state', { status: {}, state: 'Waiting' }, 'waiting'],
     ['missing status, phase', { phase: 'Queued' }, 'queued'],
     ['state before phase', { state: 'failed', phase: 'queued' }, 'failed'],
@@ -86,8 +90,17 @@ describe('normalizeGenerationStatus', () => {
   })
 
   it('keeps every other field unchanged', () => {
-    const normalized = normalizeGenerationStatus({ generation: { status: 'Running', jobId: 'j1', availableOrders: [1, 2], stage: 'content' } })
-    expect(normalized).toEqual({ status: 'running', jobId: 'j1', availableOrders: [1, 2], stage: 'content', progress: 0, message: '正在准备阅读正文' })
+    const normalized = normalizeGenerationStatus({
+      generation: { status: 'Running', jobId: 'j1', availableOrders: [1, 2], stage: 'content' },
+    })
+    expect(normalized).toEqual({
+      status: 'running',
+      jobId: 'j1',
+      availableOrders: [1, 2],
+      stage: 'content',
+      progress: 0,
+      message: '正在准备阅读正文',
+    })
   })
 
   it('reads a non-record answer as an empty status', () => {
@@ -97,10 +110,28 @@ describe('normalizeGenerationStatus', () => {
 
 describe('published state and version', () => {
   it.each([
-    ['hasPublished false wins over version ids', { book: { hasPublished: false, currentVersionId: 'v1' }, generation: { published: true, publishedVersionId: 'v1' } }, false, false],
+    [
+      'hasPublished false wins over version ids',
+      {
+        book: { hasPublished: false, currentVersionId: 'v1' },
+        generation: { published: true, publishedVersionId: 'v1' },
+      },
+      false,
+      false,
+    ],
     ['has_published true', { book: { has_published: true, currentVersionId: 'v1' }, generation: {} }, true, true],
-    ['generation published false', { book: { currentVersionId: 'v1' }, generation: { published: false } }, false, false],
-    ['status ready with current_version_id', { book: { status: 'ready', current_version_id: 'v1' }, generation: {} }, true, true],
+    [
+      'generation published false',
+      { book: { currentVersionId: 'v1' }, generation: { published: false } },
+      false,
+      false,
+    ],
+    [
+      'status ready with current_version_id',
+      { book: { status: 'ready', current_version_id: 'v1' }, generation: {} },
+      true,
+      true,
+    ],
     ['status READY counts in lower case', { book: { status: 'READY', currentVersionId: 'v1' } }, true, true],
     ['ready without a version says nothing', { book: { status: 'ready' }, generation: {} }, null, false],
     ['unknown state with a published version id', { book: {}, generation: { publishedVersionId: 'v2' } }, null, true],
@@ -112,7 +143,9 @@ describe('published state and version', () => {
   })
 
   it("uses the book's own generation when the answer has none at top level", () => {
-    expect(generationOfAnswer({ book: { generation: { publishedVersionId: 'v1' } } })).toEqual({ publishedVersionId: 'v1' })
+    expect(generationOfAnswer({ book: { generation: { publishedVersionId: 'v1' } } })).toEqual({
+      publishedVersionId: 'v1',
+    })
     expect(hasPublishedVersion({ book: { generation: { publishedVersionId: 'v1' } } })).toBe(true)
     expect(hasPublishedVersion({ book: { generation: { publishedVersionId: 'v1' } }, generation: {} })).toBe(false)
   })
@@ -120,11 +153,23 @@ describe('published state and version', () => {
 
 describe('hasReadableContent', () => {
   it.each([
-    ['book readable false blocks everything', { book: { readable: false }, generation: { availableOrders: [1] } }, false],
-    ['generation readable false blocks everything', { book: {}, generation: { readable: false, availablePages: 3 } }, false],
+    [
+      'book readable false blocks everything',
+      { book: { readable: false }, generation: { availableOrders: [1] } },
+      false,
+    ],
+    [
+      'generation readable false blocks everything',
+      { book: {}, generation: { readable: false, availablePages: 3 } },
+      false,
+    ],
     ['availableOrders with 0 and the text 2', { generation: { availableOrders: [0, '2'] } }, true],
     ['availableOrders with only 0, 1.5 and true', { generation: { availableOrders: [0, 1.5, true] } }, false],
-    ['empty availableOrders beats readable true', { book: { readable: true }, generation: { readable: true, availableOrders: [] } }, false],
+    [
+      'empty availableOrders beats readable true',
+      { book: { readable: true }, generation: { readable: true, availableOrders: [] } },
+      false,
+    ],
     ['availablePages 0 beats readable true', { generation: { readable: true, availablePages: 0 } }, false],
     ['availablePages as text', { generation: { availablePages: '4' } }, true],
     ['empty availablePages falls through to readable', { generation: { availablePages: '', readable: true } }, true],
@@ -239,10 +284,25 @@ describe('chapter readiness', () => {
     ['not ready, generation stopped', { ready: false, locked: false, generationActive: false }, false, true],
     ['blocked', { ready: false, locked: false, preparationStatus: 'Blocked' }, false, true],
     ['status ready but row not ready', { ready: false, locked: false, preparationStatus: 'ready' }, false, true],
-    ['waiting, no recovery', { ready: false, locked: false, preparationStatus: 'waiting', automaticRecovery: false }, false, true],
+    [
+      'waiting, no recovery',
+      { ready: false, locked: false, preparationStatus: 'waiting', automaticRecovery: false },
+      false,
+      true,
+    ],
     ['waiting, recovery unknown', { ready: false, locked: false, preparationStatus: 'waiting' }, true, false],
-    ['waiting, recovery unknown, generation stopped', { ready: false, locked: false, preparationStatus: 'waiting', generationActive: false }, false, true],
-    ['waiting, recovering', { ready: false, locked: false, preparationStatus: 'waiting', automaticRecovery: true, generationActive: false }, true, false],
+    [
+      'waiting, recovery unknown, generation stopped',
+      { ready: false, locked: false, preparationStatus: 'waiting', generationActive: false },
+      false,
+      true,
+    ],
+    [
+      'waiting, recovering',
+      { ready: false, locked: false, preparationStatus: 'waiting', automaticRecovery: true, generationActive: false },
+      true,
+      false,
+    ],
   ])('%s: preparing %s, unavailable %s', (_label, chapter, preparing, unavailable) => {
     expect(isChapterPreparing(chapter)).toBe(preparing)
     expect(isChapterUnavailable(chapter)).toBe(unavailable)

@@ -270,7 +270,8 @@ export function publishedStateOf(pair: unknown, generation: unknown): boolean | 
   if (typeof book.hasPublished === 'boolean') return book.hasPublished
   if (typeof book.has_published === 'boolean') return book.has_published
   if (isRecord(generation) && typeof generation.published === 'boolean') return generation.published
-  if (lower(book.status) === 'ready' && (hasText(book.currentVersionId) || hasText(book.current_version_id))) return true
+  if (lower(book.status) === 'ready' && (hasText(book.currentVersionId) || hasText(book.current_version_id)))
+    return true
   return null
 }
 
@@ -359,7 +360,9 @@ export function describeGenerationTask(record: unknown): string {
   if (['正文', '知识点', '内容关联'].some((word) => stage.includes(word))) return '正在整理书籍内容'
   if (stage.includes('校验')) return '正在检查内容完整性'
   if (stage.includes('简介')) return '正在整理内容简介'
-  const activity = Object.prototype.hasOwnProperty.call(generationStageLabels, stage) ? generationStageLabels[stage] : ''
+  const activity = Object.prototype.hasOwnProperty.call(generationStageLabels, stage)
+    ? generationStageLabels[stage]
+    : ''
   if (activity) return `正在${activity}`
   return '正在为你准备这本书'
 }

@@ -134,8 +134,14 @@ describe('recordGenerationTask', () => {
     ['awaiting confirmation', { status: 'awaiting_confirmation' }, {}, 'awaiting_confirmation', ''],
     ['completed without a published version', { status: 'completed', stage: 'publish' }, {}, 'completed', 'publish'],
     ['completed with a published version', { status: 'completed', stage: 'publish', ...published }, {}, 'ready', ''],
-    ['ready with the book\'s version', { status: 'ready', stage: 'x' }, { currentVersionId: 'v2' }, 'ready', ''],
-    ['ready with hasPublished false', { status: 'ready', stage: 'x', ...published }, { hasPublished: false }, 'ready', 'x'],
+    ["ready with the book's version", { status: 'ready', stage: 'x' }, { currentVersionId: 'v2' }, 'ready', ''],
+    [
+      'ready with hasPublished false',
+      { status: 'ready', stage: 'x', ...published },
+      { hasPublished: false },
+      'ready',
+      'x',
+    ],
     ['success', { status: 'success', stage: 'x' }, {}, 'ready', ''],
     ['published', { status: 'published' }, {}, 'ready', ''],
     ['failed', { status: 'failed', message: '资料不足' }, {}, 'failed', '资料不足'],
@@ -166,8 +172,13 @@ describe('recordGenerationTask', () => {
     ['an unknown status', { status: 'paused' }],
   ])('%s updates only title, author and cover of an existing task, in place', (_label, generation) => {
     storage.writeStorage(TASKS_KEY, [task('a'), task('b', { status: 'queued', progress: 40, updatedAt: 5 })])
-    mod.recordGenerationTask(U, { id: 'b', title: '新标题', author: '', cover_url: '/c.png' }, generation, { create: true })
-    expect(stored()).toEqual([task('a'), task('b', { status: 'queued', progress: 40, updatedAt: 5, title: '新标题', coverUrl: '/c.png' })])
+    mod.recordGenerationTask(U, { id: 'b', title: '新标题', author: '', cover_url: '/c.png' }, generation, {
+      create: true,
+    })
+    expect(stored()).toEqual([
+      task('a'),
+      task('b', { status: 'queued', progress: 40, updatedAt: 5, title: '新标题', coverUrl: '/c.png' }),
+    ])
   })
 
   it('writes nothing for an unknown status of a book without task', () => {
@@ -223,7 +234,10 @@ describe('recordGenerationTask', () => {
   })
 
   it('keeps 30 tasks, dropping the oldest for the 31st', () => {
-    storage.writeStorage(TASKS_KEY, Array.from({ length: 30 }, (_, i) => task(`t${i}`)))
+    storage.writeStorage(
+      TASKS_KEY,
+      Array.from({ length: 30 }, (_, i) => task(`t${i}`)),
+    )
     mod.recordGenerationTask(U, { id: 'new' }, { status: 'queued' }, { create: true })
     const list = stored()
     expect(list).toHaveLength(30)
@@ -272,7 +286,13 @@ describe('refreshGenerationTasks', () => {
       Array.from({ length: 10 }, (_, i) => `/api/books/t${i}`).sort(),
     )
     expect(ids(result)).toEqual(['t0', 't2', 't3', 't5', 't6', 't7', 't8', 't9', 't10', 't11'])
-    expect(result[0]).toMatchObject({ title: '新书t0', status: 'running', stage: 'content', progress: 50, updatedAt: NOW })
+    expect(result[0]).toMatchObject({
+      title: '新书t0',
+      status: 'running',
+      stage: 'content',
+      progress: 50,
+      updatedAt: NOW,
+    })
     expect(result[1]).toEqual(list[2])
     expect(result[2]).toEqual(list[3])
     expect(result[8]).toEqual(list[10])
@@ -282,9 +302,21 @@ describe('refreshGenerationTasks', () => {
   })
 
   it.each([
-    ['running with a published version', { status: 'running', stage: 'content', publishedVersionId: 'v1' }, {}, 'ready', ''],
+    [
+      'running with a published version',
+      { status: 'running', stage: 'content', publishedVersionId: 'v1' },
+      {},
+      'ready',
+      '',
+    ],
     ['published without a version id', { status: 'published' }, {}, 'ready', ''],
-    ['failed', { status: 'failed', message: '资料不足', completedPageCount: 3, totalPages: 9 }, {}, 'failed', '资料不足'],
+    [
+      'failed',
+      { status: 'failed', message: '资料不足', completedPageCount: 3, totalPages: 9 },
+      {},
+      'failed',
+      '资料不足',
+    ],
     ['failed but published', { status: 'failed', stage: 'x' }, { currentVersionId: 'v1' }, 'ready', ''],
     ['completed, not published', { status: 'completed', stage: 'publish' }, {}, 'completed', 'publish'],
   ])('%s', async (_label, generation, book, status, stage) => {
@@ -411,7 +443,7 @@ describe('syncGenerationTasks', () => {
     expect(get).not.toHaveBeenCalled()
   })
 
-  it('loads the owner\'s tasks and their refreshed form', async () => {
+  it("loads the owner's tasks and their refreshed form", async () => {
     signIn('T1')
     storage.writeStorage(TASKS_KEY, [task('a')])
     answerBy({ '/api/auth/me': meAnswer(U), '/api/books/a': bookAnswer('a', { status: 'published' }) })

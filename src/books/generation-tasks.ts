@@ -254,7 +254,10 @@ export function recordGenerationTask(
   const existing = at >= 0 ? tasks[at] : undefined
 
   if (cancelledTaskStatuses.has(s)) {
-    writeTasks(owner, tasks.filter((task) => task.id !== id))
+    writeTasks(
+      owner,
+      tasks.filter((task) => task.id !== id),
+    )
     return
   }
   if (!active && !done && !failed) {
@@ -307,7 +310,10 @@ export function removeGenerationTask(userId: string, bookId: unknown): void {
 
 type CharacterFields = Pick<
   GenerationTask,
-  'completedCharacterCount' | 'completedCharacterSignature' | 'completedCharacterPreview' | 'completedCharacterVersionScope'
+  | 'completedCharacterCount'
+  | 'completedCharacterSignature'
+  | 'completedCharacterPreview'
+  | 'completedCharacterVersionScope'
 >
 
 const NO_CHARACTER_COUNT: CharacterFields = {
@@ -318,7 +324,11 @@ const NO_CHARACTER_COUNT: CharacterFields = {
 }
 
 /** Reuses the task's count while its signature holds; counts again when it changed. */
-async function characterFieldsFor(task: GenerationTask, status: GenerationStatus, book: BookRecord): Promise<CharacterFields> {
+async function characterFieldsFor(
+  task: GenerationTask,
+  status: GenerationStatus,
+  book: BookRecord,
+): Promise<CharacterFields> {
   const signature = characterCountSignatureOf(task.id, status, book)
   if (!signature) return { ...NO_CHARACTER_COUNT }
   if (signature === task.completedCharacterSignature) {

@@ -47,7 +47,11 @@ const page = (order: unknown, ...texts: unknown[]) => ({ order, blocks: texts.ma
 
 describe('characterCountRequest', () => {
   it.each([
-    ['a newer version over the readable published one', { generatingVersionId: 'v3', publishedVersionId: 'v2' }, 'current'],
+    [
+      'a newer version over the readable published one',
+      { generatingVersionId: 'v3', publishedVersionId: 'v2' },
+      'current',
+    ],
     ['the readable version being generated', { generatingVersionId: 'v2', publishedVersionId: 'v1' }, 'generated'],
     ['the readable version published, nothing generating', { publishedVersionId: 'v2' }, 'generated'],
     ['no target version', {}, 'generated'],
@@ -74,7 +78,9 @@ describe('characterCountRequest', () => {
     const request = characterCountRequest('b1', status({ availableOrders: [3, '1', 0, 2.5] }), { canAccess: true })
     expect(request).toMatchObject({ orders: [1, 3], access: 'full', preview: false })
     expect(request?.signature).toBe('["b1","v2",[1,3],"full","generated"]')
-    expect(characterCountSignatureOf('b1', status({ availableOrders: [3, '1', 0, 2.5] }), { canAccess: true })).toBe(request?.signature)
+    expect(characterCountSignatureOf('b1', status({ availableOrders: [3, '1', 0, 2.5] }), { canAccess: true })).toBe(
+      request?.signature,
+    )
   })
 
   it.each([
@@ -183,16 +189,15 @@ describe('counting', () => {
     })
   })
 
-  it.each([
-    [{ availableOrders: [1] }],
-    [{ versionId: 'v1', availableOrders: [] }],
-    [null],
-  ])('sends nothing for the content %j', async (content) => {
-    await expect(countContentCharacters(client, 'b1', content)).resolves.toBeUndefined()
-    await expect(countReadableCharacters(client, undefined)).resolves.toBeUndefined()
-    await flush()
-    expect(client.get).not.toHaveBeenCalled()
-  })
+  it.each([[{ availableOrders: [1] }], [{ versionId: 'v1', availableOrders: [] }], [null]])(
+    'sends nothing for the content %j',
+    async (content) => {
+      await expect(countContentCharacters(client, 'b1', content)).resolves.toBeUndefined()
+      await expect(countReadableCharacters(client, undefined)).resolves.toBeUndefined()
+      await flush()
+      expect(client.get).not.toHaveBeenCalled()
+    },
+  )
 })
 
 describe('formatReadableSize', () => {

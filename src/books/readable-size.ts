@@ -143,7 +143,10 @@ function remember(signature: string, result: CharacterCountResult): void {
   }
 }
 
-async function fetchCount(client: ContentClient, request: CharacterCountRequest): Promise<CharacterCountResult | undefined> {
+async function fetchCount(
+  client: ContentClient,
+  request: CharacterCountRequest,
+): Promise<CharacterCountResult | undefined> {
   try {
     const highest = request.orders[request.orders.length - 1]
     const answer = await client.get(bookApiPath(request.bookId, `/reading-content?beforePage=${highest}&previewOnly=1`))
@@ -204,7 +207,10 @@ export function countContentCharacters(
   if (!id || !versionId || orders.length === 0) return Promise.resolve(undefined)
   const grant = isRecord(answer.access) ? answer.access : {}
   const access = accessOf(grant.canAccess, grant.previewReadPages)
-  return countReadableCharacters(client, buildRequest(id, versionId, orders, access, grant.canAccess !== true, 'readable'))
+  return countReadableCharacters(
+    client,
+    buildRequest(id, versionId, orders, access, grant.canAccess !== true, 'readable'),
+  )
 }
 
 const PREFIXES: Record<VersionScope, [full: string, preview: string]> = {
@@ -223,7 +229,8 @@ export function formatReadableSize(count: unknown, options: ReadableSizeOptions 
   const n = Number.isFinite(raw) ? Math.max(0, Math.floor(raw)) : 0
   if (n === 0) return ''
   const preview = options.preview === true
-  const scope: VersionScope = options.versionScope === 'current' || options.versionScope === 'readable' ? options.versionScope : 'generated'
+  const scope: VersionScope =
+    options.versionScope === 'current' || options.versionScope === 'readable' ? options.versionScope : 'generated'
   // Tenths of ten thousand, a half rounding up; String() drops a trailing ".0".
   const number = n < 10000 ? groupThousands(n) : String(Math.round(n / 1000) / 10)
   const unit = n < 10000 ? ' 字' : ' 万字'

@@ -123,18 +123,33 @@ describe('what the notice says', () => {
   })
 
   it.each<[string, ReadyBookTask[], number | null]>([
-    ['averages the items, a complete book counting 100', [
-      { status: 'ready', progress: 40 },
-      { status: 'preview_ready', progress: 20 },
-      { status: 'failed', progress: 0.3 },
-    ], 50],
-    ['clamps to 0..100', [{ status: 'failed', progress: 150 }, { status: 'failed', progress: -20 }], 50],
-    ['leaves out missing, empty and non-numeric values', [
-      { status: 'failed', progress: 80 },
-      { status: 'ready' },
-      { status: 'ready', progress: '' },
-      { status: 'ready', progress: 'soon' },
-    ], 80],
+    [
+      'averages the items, a complete book counting 100',
+      [
+        { status: 'ready', progress: 40 },
+        { status: 'preview_ready', progress: 20 },
+        { status: 'failed', progress: 0.3 },
+      ],
+      50,
+    ],
+    [
+      'clamps to 0..100',
+      [
+        { status: 'failed', progress: 150 },
+        { status: 'failed', progress: -20 },
+      ],
+      50,
+    ],
+    [
+      'leaves out missing, empty and non-numeric values',
+      [
+        { status: 'failed', progress: 80 },
+        { status: 'ready' },
+        { status: 'ready', progress: '' },
+        { status: 'ready', progress: 'soon' },
+      ],
+      80,
+    ],
     ['has no bar when nobody carries a value', [{ status: 'ready' }, { status: 'failed', progress: null }], null],
   ])('progress bar %s', (_name, items, expected) => {
     expect(readyBooksProgress(items)).toBe(expected)
@@ -142,7 +157,9 @@ describe('what the notice says', () => {
 
   it('resolves a relative cover against the service origin, coverUrl before cover_url', () => {
     setBuildSettingsForTest({ VITE_APP_API_BASE: 'https://api.example.com' })
-    expect(readyBookCoverUrl({ coverUrl: '/covers/a.jpg', cover_url: '/covers/b.jpg' })).toBe('https://api.example.com/covers/a.jpg')
+    expect(readyBookCoverUrl({ coverUrl: '/covers/a.jpg', cover_url: '/covers/b.jpg' })).toBe(
+      'https://api.example.com/covers/a.jpg',
+    )
     expect(readyBookCoverUrl({ coverUrl: '', cover_url: 'covers/b.jpg' })).toBe('https://api.example.com/covers/b.jpg')
     expect(readyBookCoverUrl({})).toBe('')
   })
@@ -204,7 +221,10 @@ describe('seen signals', () => {
     markSignalsSeen('u1', ['a:intro', 'b:complete'], ['a:intro', 'b:complete'])
 
     // The detail page of book a shows only b, but prunes with every task.
-    const tasks = [{ id: 'a', status: 'preview_ready' }, { id: 'b', status: 'ready' }]
+    const tasks = [
+      { id: 'a', status: 'preview_ready' },
+      { id: 'b', status: 'ready' },
+    ]
     pruneSeenSignals('u1', readyBookSignals(tasks))
     markSignalsSeen('u1', readyBookSignals(readyBookNews(tasks, 'a')), readyBookSignals(tasks))
 

@@ -31,7 +31,11 @@ export type SwipeSide = 'left' | 'right'
 export type SwipeIntent = 'wait' | 'scroll' | 'swipe'
 
 /** The introduction is ready and the service waits for the user to confirm the book. */
-export const introStatuses: ReadonlySet<string> = new Set(['preview_ready', 'awaiting_confirmation', 'confirmation_required'])
+export const introStatuses: ReadonlySet<string> = new Set([
+  'preview_ready',
+  'awaiting_confirmation',
+  'confirmation_required',
+])
 
 export const READY_BOOKS_HEIGHT = 82
 export const READY_BOOKS_COMPACT_HEIGHT = 70

@@ -28,7 +28,9 @@ export function sameStoredValue(a: unknown, b: unknown): boolean {
   const keys = (record: Record<string, unknown>) => Object.keys(record).filter((key) => record[key] !== undefined)
   const leftKeys = keys(left)
   if (leftKeys.length !== keys(right).length) return false
-  return leftKeys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && sameStoredValue(left[key], right[key]))
+  return leftKeys.every(
+    (key) => Object.prototype.hasOwnProperty.call(right, key) && sameStoredValue(left[key], right[key]),
+  )
 }
 
 /**

@@ -85,7 +85,10 @@ describe('systemCoverImage', () => {
   })
 
   it('draws with the palette, falling back colour by colour', () => {
-    const svg = systemCoverSvg({ title: '书' }, { muted: '#112233', surface: '#abcdef', ink: 'black', accent: 'rgb(1,2,3)' })
+    const svg = systemCoverSvg(
+      { title: '书' },
+      { muted: '#112233', surface: '#abcdef', ink: 'black', accent: 'rgb(1,2,3)' },
+    )
     expect(svg).toContain('fill="#112233"')
     expect(svg).toContain('stop-color="#abcdef"')
     expect(svg).toContain(`stop-color="${coverArtPalette.ink}"`)
@@ -133,8 +136,8 @@ describe('coverArtStyle', () => {
     expect(coverArtPathData(coverArtPatterns.grid[0].kind === 'path' ? coverArtPatterns.grid[0].commands : [])).toBe(
       'M 16 42 L 224 42 M 16 72 L 224 72 M 16 102 L 224 102',
     )
-    expect(
-      coverArtPathData(coverArtPatterns.block[1].kind === 'path' ? coverArtPatterns.block[1].commands : []),
-    ).toBe('M -35 275 L 105 135 L 188 218 L 47 359 Z')
+    expect(coverArtPathData(coverArtPatterns.block[1].kind === 'path' ? coverArtPatterns.block[1].commands : [])).toBe(
+      'M -35 275 L 105 135 L 188 218 L 47 359 Z',
+    )
   })
 })

@@ -20,7 +20,8 @@ export interface CoverArtStyle extends CoverArtPalette {
   initial: string
 }
 
-export type CoverArtPathCommand = ['M' | 'L', number, number] | ['C', number, number, number, number, number, number] | ['Z']
+export type CoverArtPathCommand =
+  ['M' | 'L', number, number] | ['C', number, number, number, number, number, number] | ['Z']
 
 interface ShapeLook {
   /** Stroke width for an outline; absent for a filled shape. */
@@ -54,19 +55,50 @@ const FALLBACK_INITIAL = 'Q'
 const SVG_DATA_PREFIX = 'data:image/svg+xml;charset=utf-8,'
 
 function lines(points: [number, number, number, number][]): CoverArtPathCommand[] {
-  return points.flatMap(([x1, y1, x2, y2]): CoverArtPathCommand[] => [['M', x1, y1], ['L', x2, y2]])
+  return points.flatMap(([x1, y1, x2, y2]): CoverArtPathCommand[] => [
+    ['M', x1, y1],
+    ['L', x2, y2],
+  ])
 }
 
 export const coverArtPatterns: Readonly<Record<CoverArtVariant, readonly CoverArtShape[]>> = Object.freeze({
   arc: [
-    { kind: 'path', commands: [['M', -30, 300], ['C', 45, 235, 86, 230, 270, 42]], stroke: 26, opacity: 0.34 },
-    { kind: 'path', commands: [['M', -24, 324], ['C', 55, 256, 103, 250, 286, 62]], stroke: 2, opacity: 0.18 },
+    {
+      kind: 'path',
+      commands: [
+        ['M', -30, 300],
+        ['C', 45, 235, 86, 230, 270, 42],
+      ],
+      stroke: 26,
+      opacity: 0.34,
+    },
+    {
+      kind: 'path',
+      commands: [
+        ['M', -24, 324],
+        ['C', 55, 256, 103, 250, 286, 62],
+      ],
+      stroke: 2,
+      opacity: 0.18,
+    },
     { kind: 'circle', cx: 196, cy: 70, r: 36, stroke: 2, opacity: 0.2 },
   ],
   block: [
     { kind: 'rect', x: 155, y: -30, width: 125, height: 210, opacity: 0.2 },
-    { kind: 'path', commands: [['M', -35, 275], ['L', 105, 135], ['L', 188, 218], ['L', 47, 359], ['Z']], opacity: 0.2 },
-    { kind: 'path', commands: [['M', 12, 316], ['L', 164, 164]], stroke: 2, opacity: 0.3 },
+    {
+      kind: 'path',
+      commands: [['M', -35, 275], ['L', 105, 135], ['L', 188, 218], ['L', 47, 359], ['Z']],
+      opacity: 0.2,
+    },
+    {
+      kind: 'path',
+      commands: [
+        ['M', 12, 316],
+        ['L', 164, 164],
+      ],
+      stroke: 2,
+      opacity: 0.3,
+    },
     { kind: 'circle', cx: 57, cy: 66, r: 32, stroke: 2, opacity: 0.22 },
   ],
   grid: [
@@ -136,9 +168,7 @@ export function coverArtPathData(commands: readonly CoverArtPathCommand[]): stri
 
 function shapeMarkup(shape: CoverArtShape, accent: string): string {
   const paint =
-    shape.stroke === undefined
-      ? `fill="${accent}"`
-      : `fill="none" stroke="${accent}" stroke-width="${shape.stroke}"`
+    shape.stroke === undefined ? `fill="${accent}"` : `fill="none" stroke="${accent}" stroke-width="${shape.stroke}"`
   const look = `${paint} opacity="${shape.opacity}"`
   switch (shape.kind) {
     case 'path':
@@ -151,11 +181,7 @@ function shapeMarkup(shape: CoverArtShape, accent: string): string {
 }
 
 /** The SVG document of the system cover; `small` shrinks the monogram for tiny covers. */
-export function systemCoverSvg(
-  book: CoverArtBook,
-  palette?: Partial<CoverArtPalette> | null,
-  small = false,
-): string {
+export function systemCoverSvg(book: CoverArtBook, palette?: Partial<CoverArtPalette> | null, small = false): string {
   const style = coverArtStyle(book, palette ?? coverArtPalette)
   const size = small ? 80 : 112
   const baseline = Math.round(size * 0.34 + 180)
@@ -189,10 +215,6 @@ export function systemCoverSvg(
 }
 
 /** The system cover as an address an image element can show. */
-export function systemCoverImage(
-  book: CoverArtBook,
-  palette?: Partial<CoverArtPalette> | null,
-  small = false,
-): string {
+export function systemCoverImage(book: CoverArtBook, palette?: Partial<CoverArtPalette> | null, small = false): string {
   return SVG_DATA_PREFIX + encodeURIComponent(systemCoverSvg(book, palette, small))
 }

@@ -255,7 +255,11 @@ describe('with consent', () => {
     await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS - 1)
     expect(settled).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
-    expect(await rejection(pending)).toMatchObject({ message: '网络连接失败，请检查网络后重试。', status: 0, kind: 'timeout' })
+    expect(await rejection(pending)).toMatchObject({
+      message: '网络连接失败，请检查网络后重试。',
+      status: 0,
+      kind: 'timeout',
+    })
     expect(calls[0].init.signal?.aborted).toBe(true)
   })
 
@@ -311,18 +315,27 @@ describe('cancellation', () => {
   })
 
   it.each([
-    ['an abort signal', () => {
-      const controller = new AbortController()
-      return { signal: controller.signal as CancelSignal, cancel: () => controller.abort() }
-    }],
-    ['a cancellation token', () => {
-      const token = cancelToken()
-      return { signal: token as CancelSignal, cancel: () => token.cancel() }
-    }],
-    ['the app cancel token', () => {
-      const token = createCancelToken()
-      return { signal: token as CancelSignal, cancel: () => token.cancel() }
-    }],
+    [
+      'an abort signal',
+      () => {
+        const controller = new AbortController()
+        return { signal: controller.signal as CancelSignal, cancel: () => controller.abort() }
+      },
+    ],
+    [
+      'a cancellation token',
+      () => {
+        const token = cancelToken()
+        return { signal: token as CancelSignal, cancel: () => token.cancel() }
+      },
+    ],
+    [
+      'the app cancel token',
+      () => {
+        const token = createCancelToken()
+        return { signal: token as CancelSignal, cancel: () => token.cancel() }
+      },
+    ],
   ])('with %s while running rejects, aborts the transfer and ignores the late answer', async (_label, make) => {
     const { signal, cancel } = make()
     const pending = api.post('/api/books/resolve', { id: 1 }, { signal })

@@ -110,7 +110,12 @@ describe('at start', () => {
       audioEnabled: true,
       qrcode: { enabled: 1, size: 240 },
     })
-    expect(appConfig.slogans.opening).toEqual({ text: '欢迎', showInReader: false, audioEnabled: true, audioUrl: AUDIO })
+    expect(appConfig.slogans.opening).toEqual({
+      text: '欢迎',
+      showInReader: false,
+      audioEnabled: true,
+      audioUrl: AUDIO,
+    })
     expect(appConfig.slogans.closing.text).toBe('')
   })
 
@@ -161,7 +166,12 @@ describe('refreshAppConfig', () => {
 
   it('stores exactly the kept fields, never known or the password switch', async () => {
     const mod = await start()
-    await succeed(mod, { testLoginEnabled: true, silentHotUpdateEnabled: true, qrcode: { enabled: true, size: 3 }, extra: 1 })
+    await succeed(mod, {
+      testLoginEnabled: true,
+      silentHotUpdateEnabled: true,
+      qrcode: { enabled: true, size: 3 },
+      extra: 1,
+    })
     expect(storedCopy(BASE)).toEqual({
       bookPricesEnabled: true,
       audioEnabled: true,
@@ -225,7 +235,12 @@ describe('refreshAppConfig', () => {
     const pending = mod.refreshAppConfig()
     take().respond(503, { ok: false, message: '维护中' })
     await expect(pending).resolves.toBe(mod.appConfig)
-    expect(mod.appConfig).toMatchObject({ known: true, testLoginEnabled: false, launcherIconMode: 'vip', bookPricesEnabled: true })
+    expect(mod.appConfig).toMatchObject({
+      known: true,
+      testLoginEnabled: false,
+      launcherIconMode: 'vip',
+      bookPricesEnabled: true,
+    })
     expect(storedCopy(BASE)).toEqual(before)
     // The time of the last success stands, so the next call asks again.
     void mod.refreshAppConfig()
@@ -263,7 +278,11 @@ describe('refreshAppConfig', () => {
     ['icon mode gold', { launcherIconMode: 'gold' }, { launcherIconMode: 'membership' }],
     ['icon mode in capitals', { launcherIconMode: 'VIP' }, { launcherIconMode: 'membership' }],
     ['listening cannot be switched off', { audioEnabled: false }, { audioEnabled: true }],
-    ['an enabled qrcode is kept whole', { qrcode: { enabled: true, size: 240, color: '#000' } }, { qrcode: { enabled: true, size: 240, color: '#000' } }],
+    [
+      'an enabled qrcode is kept whole',
+      { qrcode: { enabled: true, size: 240, color: '#000' } },
+      { qrcode: { enabled: true, size: 240, color: '#000' } },
+    ],
     ['a qrcode without enabled', { qrcode: { size: 240 } }, { qrcode: { enabled: false } }],
     ['a qrcode that is not a record', { qrcode: 'on' }, { qrcode: { enabled: false } }],
   ])('normalises: %s', async (_name, answer, expected) => {
@@ -307,11 +326,31 @@ describe('normalizeSlogans', () => {
     ['a list', [1, 2], { opening: empty, closing: empty }],
     ['a missing closing', { opening: { text: '早' } }, { opening: { ...empty, text: '早' }, closing: empty }],
     ['a text that is not a text', { opening: { text: 5 } }, { opening: empty, closing: empty }],
-    ['showInReader only when exactly true', { opening: { showInReader: 'yes' }, closing: { showInReader: true } }, { opening: empty, closing: { ...empty, showInReader: true } }],
-    ['audio with a brand path', { opening: { audioEnabled: true, audioUrl: AUDIO } }, { opening: { ...empty, audioEnabled: true, audioUrl: AUDIO }, closing: empty }],
-    ['a brand path without audio keeps the path', { opening: { audioEnabled: false, audioUrl: AUDIO } }, { opening: { ...empty, audioUrl: AUDIO }, closing: empty }],
-    ['upper-case hex drops the audio', { opening: { audioEnabled: true, audioUrl: AUDIO.toUpperCase() } }, { opening: empty, closing: empty }],
-    ['audioEnabled "true" is not true', { opening: { audioEnabled: 'true', audioUrl: AUDIO } }, { opening: { ...empty, audioUrl: AUDIO }, closing: empty }],
+    [
+      'showInReader only when exactly true',
+      { opening: { showInReader: 'yes' }, closing: { showInReader: true } },
+      { opening: empty, closing: { ...empty, showInReader: true } },
+    ],
+    [
+      'audio with a brand path',
+      { opening: { audioEnabled: true, audioUrl: AUDIO } },
+      { opening: { ...empty, audioEnabled: true, audioUrl: AUDIO }, closing: empty },
+    ],
+    [
+      'a brand path without audio keeps the path',
+      { opening: { audioEnabled: false, audioUrl: AUDIO } },
+      { opening: { ...empty, audioUrl: AUDIO }, closing: empty },
+    ],
+    [
+      'upper-case hex drops the audio',
+      { opening: { audioEnabled: true, audioUrl: AUDIO.toUpperCase() } },
+      { opening: empty, closing: empty },
+    ],
+    [
+      'audioEnabled "true" is not true',
+      { opening: { audioEnabled: 'true', audioUrl: AUDIO } },
+      { opening: { ...empty, audioUrl: AUDIO }, closing: empty },
+    ],
   ])('%s', async (_name, value, expected) => {
     const { normalizeSlogans } = await start()
     expect(normalizeSlogans(value)).toEqual(expected)

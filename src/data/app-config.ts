@@ -166,9 +166,11 @@ export function refreshAppConfig(force: boolean | { force?: boolean } = false): 
       return appConfig
     },
   )
-  const running: Promise<AppConfigState> = request.catch(() => appConfig).finally(() => {
-    if (inFlight === running) inFlight = null
-  })
+  const running: Promise<AppConfigState> = request
+    .catch(() => appConfig)
+    .finally(() => {
+      if (inFlight === running) inFlight = null
+    })
   inFlight = running
   return running
 }

@@ -25,12 +25,28 @@ describe('isSecureOrigin', () => {
 
 describe('getApiBase', () => {
   it.each([
-    ['the app API base first', { VITE_APP_API_BASE: 'https://a.example.com', VITE_API_BASE: 'https://b.example.com' }, 'https://a.example.com'],
+    [
+      'the app API base first',
+      { VITE_APP_API_BASE: 'https://a.example.com', VITE_API_BASE: 'https://b.example.com' },
+      'https://a.example.com',
+    ],
     ['trailing slashes stripped', { VITE_APP_API_BASE: 'https://a.example.com///' }, 'https://a.example.com'],
-    ['the API base when the app API base is only slashes', { VITE_APP_API_BASE: '//', VITE_API_BASE: 'https://b.example.com/' }, 'https://b.example.com'],
-    ['the API base when the app API base is not secure', { VITE_APP_API_BASE: 'http://a.example.com', VITE_API_BASE: 'https://b.example.com' }, 'https://b.example.com'],
+    [
+      'the API base when the app API base is only slashes',
+      { VITE_APP_API_BASE: '//', VITE_API_BASE: 'https://b.example.com/' },
+      'https://b.example.com',
+    ],
+    [
+      'the API base when the app API base is not secure',
+      { VITE_APP_API_BASE: 'http://a.example.com', VITE_API_BASE: 'https://b.example.com' },
+      'https://b.example.com',
+    ],
     ['the page origin when nothing is set', {}, location.origin],
-    ['the page origin when nothing usable is set', { VITE_APP_API_BASE: 'a.example.com', VITE_API_BASE: ' ' }, location.origin],
+    [
+      'the page origin when nothing usable is set',
+      { VITE_APP_API_BASE: 'a.example.com', VITE_API_BASE: ' ' },
+      location.origin,
+    ],
   ])('takes %s', (_label, settings, expected) => {
     setBuildSettingsForTest(settings)
     expect(getApiBase()).toBe(expected)

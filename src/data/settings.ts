@@ -55,7 +55,9 @@ export function isSecureOrigin(text: string): boolean {
 }
 
 function originSetting(value: string | undefined): string {
-  const text = String(value ?? '').trim().replace(/\/+$/, '')
+  const text = String(value ?? '')
+    .trim()
+    .replace(/\/+$/, '')
   return text && isSecureOrigin(text) ? text : ''
 }
 

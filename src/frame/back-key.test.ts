@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateTo, reLaunch } from '@/runtime'
 import { loginSheet, resetNavigationForTests } from './navigation'
 import { blankRoutes, bootTestStack, flushPages } from '@/runtime/testing'
-import { backAnimation, keyboardHeight, registerBackHandler, resetBackKeyForTests, runBackKeyChain, setBackKeyParticipants, setKeyboardHeight } from './back-key'
+import {
+  backAnimation,
+  keyboardHeight,
+  registerBackHandler,
+  resetBackKeyForTests,
+  runBackKeyChain,
+  setBackKeyParticipants,
+  setKeyboardHeight,
+} from './back-key'
 
 const routes = blankRoutes(['pages/home/index', 'pages/settings/index', 'pages/search/index'], ['pages/home/index'])
 

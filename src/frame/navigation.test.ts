@@ -145,7 +145,11 @@ describe('sign-in guard', () => {
     expect(result.errMsg).toBe('navigateTo:cancel')
     expect(calls).toEqual(['navigation:cancel login required'])
     expect(stack()).toEqual(['/pages/home/index'])
-    expect(loginSheet).toMatchObject({ open: true, owner: '/pages/home/index', returnUrl: '/pages/reader/index?id=12&order=4' })
+    expect(loginSheet).toMatchObject({
+      open: true,
+      owner: '/pages/home/index',
+      returnUrl: '/pages/reader/index?id=12&order=4',
+    })
   })
 
   it('opens the sign-in page when the current page hosts no sheet', async () => {
@@ -191,7 +195,11 @@ describe('sign-in guard', () => {
     await vi.advanceTimersByTimeAsync(400)
     await settle()
     expect(stack()).toEqual(['/pages/home/index'])
-    expect(loginSheet).toMatchObject({ open: true, owner: '/pages/home/index', returnUrl: '/pages/reader/index?id=5&order=2' })
+    expect(loginSheet).toMatchObject({
+      open: true,
+      owner: '/pages/home/index',
+      returnUrl: '/pages/reader/index?id=5&order=2',
+    })
   })
 
   it('from the start-up page, switches to the home page first and opens its sheet once the page is ready', async () => {

@@ -3,7 +3,16 @@
  * hook, the sign-in check on load, and the back key.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getCurrentPages, getTopPage, navigateTo, reLaunch, registerRoutes, resetPagesForTests, runBackPressHooks, switchTab } from '@/runtime'
+import {
+  getCurrentPages,
+  getTopPage,
+  navigateTo,
+  reLaunch,
+  registerRoutes,
+  resetPagesForTests,
+  runBackPressHooks,
+  switchTab,
+} from '@/runtime'
 import { reportKeyboardHeight } from '@/runtime'
 import { blankRoutes, flushPages } from '@/runtime/testing'
 import { prepareApp } from '@/app/lifecycle'
@@ -26,7 +35,10 @@ vi.mock('./navigation', async (importOriginal) => {
   const real = await importOriginal<typeof import('./navigation')>()
   return {
     ...real,
-    enforcePageLogin: (query?: Record<string, unknown>) => (calls.push('enforcePageLogin'), real.enforcePageLogin(query)),
+    enforcePageLogin: (query?: Record<string, unknown>) => (
+      calls.push('enforcePageLogin'),
+      real.enforcePageLogin(query)
+    ),
     resumeLogin: () => (calls.push('resumeLogin'), real.resumeLogin()),
   }
 })

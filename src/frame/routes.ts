@@ -92,11 +92,8 @@ type Spec = (typeof specs)[number]
 export type RouteId = Spec['path']
 
 /** The query keys the app passes to route `Id`. */
-export type RouteQueryKey<Id extends RouteId> = Extract<Spec, { path: Id }> extends infer S
-  ? S extends { query: readonly (infer K)[] }
-    ? K
-    : never
-  : never
+export type RouteQueryKey<Id extends RouteId> =
+  Extract<Spec, { path: Id }> extends infer S ? (S extends { query: readonly (infer K)[] } ? K : never) : never
 
 /** A query value; undefined, null and "" leave the key out. */
 export type RouteQueryValue = string | number | boolean | null | undefined

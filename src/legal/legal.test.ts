@@ -57,7 +57,8 @@ describe('constants and addresses', () => {
       name: 'Quenmar读书',
       operator: 'Ostrelle Studio',
       functions: '找书、阅读辅助、听书、阅读记录及思维导图',
-      permissions: '联网及网络状态、相机扫码、保存图片（Android 9及以下）、音频设置与后台播放、唤醒锁、通知、安装自身更新。',
+      permissions:
+        '联网及网络状态、相机扫码、保存图片（Android 9及以下）、音频设置与后台播放、唤醒锁、通知、安装自身更新。',
     })
   })
 })
@@ -141,7 +142,13 @@ describe('validateLegalDocument', () => {
   it.each([
     ['double quotes', page(`${meta}<title>Quenmar读书隐私政策</title>`), '2026-12-01-1'],
     ['single quotes and upper case', page(`<META NAME='legal-version' CONTENT='v2'><TITLE>隐私政策</TITLE>`), 'v2'],
-    ['other attributes around', page(`<meta charset="utf-8"><meta id="v" name="legal-version" data-x="1" content="v3" /><title> Quenmar读书隐私政策 </title>`), 'v3'],
+    [
+      'other attributes around',
+      page(
+        `<meta charset="utf-8"><meta id="v" name="legal-version" data-x="1" content="v3" /><title> Quenmar读书隐私政策 </title>`,
+      ),
+      'v3',
+    ],
   ])('accepts a copy with %s', (_label, html, version) => {
     expect(validateLegalDocument({ status: 200, data: html }, 'privacy')).toMatchObject({ kind: 'privacy', version })
   })
@@ -152,13 +159,29 @@ describe('validateLegalDocument', () => {
     ['a body that is not text', { status: 200, data: { ok: true } }, LEGAL_UNREACHABLE],
     ['an empty body', { status: 200, data: '' }, LEGAL_UNREACHABLE],
     ['no version meta field', { status: 200, data: page('<title>隐私政策</title>') }, LEGAL_INVALID],
-    ['content before name', { status: 200, data: page('<meta content="v1" name="legal-version"><title>隐私政策</title>') }, LEGAL_INVALID],
-    ['a look-alike meta name', { status: 200, data: page('<meta data-name="legal-version" content="v1"><title>隐私政策</title>') }, LEGAL_INVALID],
-    ['an empty version', { status: 200, data: page('<meta name="legal-version" content=""><title>隐私政策</title>') }, LEGAL_INVALID],
+    [
+      'content before name',
+      { status: 200, data: page('<meta content="v1" name="legal-version"><title>隐私政策</title>') },
+      LEGAL_INVALID,
+    ],
+    [
+      'a look-alike meta name',
+      { status: 200, data: page('<meta data-name="legal-version" content="v1"><title>隐私政策</title>') },
+      LEGAL_INVALID,
+    ],
+    [
+      'an empty version',
+      { status: 200, data: page('<meta name="legal-version" content=""><title>隐私政策</title>') },
+      LEGAL_INVALID,
+    ],
     ['another document’s title', { status: 200, data: page(`${meta}<title>用户协议</title>`) }, LEGAL_INVALID],
     ['no title', { status: 200, data: page(meta) }, LEGAL_INVALID],
     ['no section', { status: 200, data: page(`${meta}<title>隐私政策</title>`, '<main>…</main>') }, LEGAL_INVALID],
-    ['only a look-alike section tag', { status: 200, data: page(`${meta}<title>隐私政策</title>`, '<sections></sections>') }, LEGAL_INVALID],
+    [
+      'only a look-alike section tag',
+      { status: 200, data: page(`${meta}<title>隐私政策</title>`, '<sections></sections>') },
+      LEGAL_INVALID,
+    ],
   ])('refuses %s', (_label, response, message) => {
     expect(() => validateLegalDocument(response, 'privacy')).toThrow(message)
   })

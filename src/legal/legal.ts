@@ -85,7 +85,8 @@ export const apkDisclosure = {
   name: productName,
   operator: operatorName,
   functions: '找书、阅读辅助、听书、阅读记录及思维导图',
-  permissions: '联网及网络状态、相机扫码、保存图片（Android 9及以下）、音频设置与后台播放、唤醒锁、通知、安装自身更新。',
+  permissions:
+    '联网及网络状态、相机扫码、保存图片（Android 9及以下）、音频设置与后台播放、唤醒锁、通知、安装自身更新。',
 } as const
 
 // --- the legal page's checks -----------------------------------------------------------
@@ -162,7 +163,8 @@ export class LegalDocumentError extends Error {
   override readonly name = 'LegalDocumentError'
 }
 
-const LEGAL_VERSION_META = /<meta\b[^>]*?\sname\s*=\s*(["'])legal-version\1[^>]*?\scontent\s*=\s*(["'])([^"']*)\2[^>]*>/i
+const LEGAL_VERSION_META =
+  /<meta\b[^>]*?\sname\s*=\s*(["'])legal-version\1[^>]*?\scontent\s*=\s*(["'])([^"']*)\2[^>]*>/i
 const TITLE = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i
 const SECTION = /<section[\s>]/i
 

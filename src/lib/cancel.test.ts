@@ -37,21 +37,29 @@ describe('isCancelled', () => {
     ['an error of kind offline', apiLike('offline'), false],
     ['an error of kind timeout', apiLike('timeout'), false],
     ['a DOMException AbortError', new DOMException('aborted', 'AbortError'), true],
-    ['an aborted AbortSignal reason', (() => {
-      const controller = new AbortController()
-      controller.abort()
-      return controller.signal.reason as unknown
-    })(), true],
+    [
+      'an aborted AbortSignal reason',
+      (() => {
+        const controller = new AbortController()
+        controller.abort()
+        return controller.signal.reason as unknown
+      })(),
+      true,
+    ],
     ['a DOMException of another name', new DOMException('late', 'TimeoutError'), false],
     ['the audio cancellation error', audioCancelledError(), true],
     ['an error whose message is the audio code', new Error('AUDIO_CANCELLED'), true],
     ['an error marked cancelled', Object.assign(new Error('已取消'), { cancelled: true }), true],
     ['an error marked not cancelled', Object.assign(new Error('失败'), { cancelled: false }), false],
-    ['a cancelled token (not an error)', (() => {
-      const token = createCancelToken()
-      token.cancel()
-      return token
-    })(), false],
+    [
+      'a cancelled token (not an error)',
+      (() => {
+        const token = createCancelToken()
+        token.cancel()
+        return token
+      })(),
+      false,
+    ],
     ['a record of kind cancelled that is no error', { kind: 'cancelled' }, false],
     ['a message that speaks of cancelling', new Error('请求已取消'), false],
     ['a plain failure', new Error('网络连接失败，请检查网络后重试。'), false],
@@ -218,4 +226,3 @@ describe('cancellableDelay', () => {
     await expect(delay).resolves.toBeUndefined()
   })
 })
-

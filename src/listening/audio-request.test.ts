@@ -5,11 +5,27 @@ describe('audioRequestKey', () => {
   it.each([
     [
       'full request',
-      { owner: 'u1', bookId: 'b', versionId: 'v', order: 3, item: { index: 4, text: '你好' }, queueIndex: 9, kind: 'bytes' },
+      {
+        owner: 'u1',
+        bookId: 'b',
+        versionId: 'v',
+        order: 3,
+        item: { index: 4, text: '你好' },
+        queueIndex: 9,
+        kind: 'bytes',
+      },
       ['u1', 'b', 'v', 3, 4, '你好', 'bytes'],
     ],
-    ['no owner, default kind', { bookId: 'b', versionId: 'v', order: 1, item: { index: 2, text: 't' } }, [null, 'b', 'v', 1, 2, 't', 'file']],
-    ['item index 0 beats queueIndex', { item: { index: 0, text: 'x' }, queueIndex: 7 }, [null, null, null, null, 0, 'x', 'file']],
+    [
+      'no owner, default kind',
+      { bookId: 'b', versionId: 'v', order: 1, item: { index: 2, text: 't' } },
+      [null, 'b', 'v', 1, 2, 't', 'file'],
+    ],
+    [
+      'item index 0 beats queueIndex',
+      { item: { index: 0, text: 'x' }, queueIndex: 7 },
+      [null, null, null, null, 0, 'x', 'file'],
+    ],
     ['no item: queueIndex and empty text', { bookId: 'b', queueIndex: 7 }, [null, 'b', null, null, 7, '', 'file']],
     ['item without index', { item: { text: 'y' }, queueIndex: 5 }, [null, null, null, null, 5, 'y', 'file']],
     ['nothing', {}, [null, null, null, null, null, '', 'file']],
@@ -26,10 +42,22 @@ describe('audioRequestKey', () => {
 
 describe('readTtsHeaders', () => {
   it.each([
-    ['Headers', new Headers({ 'X-TTS-Trace': 't-1', 'x-tts-provider': 'p' }), { audioTrace: 't-1', audioProvider: 'p' }],
+    [
+      'Headers',
+      new Headers({ 'X-TTS-Trace': 't-1', 'x-tts-provider': 'p' }),
+      { audioTrace: 't-1', audioProvider: 'p' },
+    ],
     ['Headers without them', new Headers(), { audioTrace: '', audioProvider: '' }],
-    ['record with mixed capitals', { 'X-Tts-Trace': 'abc', 'X-TTS-PROVIDER': 'q' }, { audioTrace: 'abc', audioProvider: 'q' }],
-    ['record with a non-text value', { 'x-tts-trace': 12, 'x-tts-provider': ['p'] }, { audioTrace: '', audioProvider: '' }],
+    [
+      'record with mixed capitals',
+      { 'X-Tts-Trace': 'abc', 'X-TTS-PROVIDER': 'q' },
+      { audioTrace: 'abc', audioProvider: 'q' },
+    ],
+    [
+      'record with a non-text value',
+      { 'x-tts-trace': 12, 'x-tts-provider': ['p'] },
+      { audioTrace: '', audioProvider: '' },
+    ],
     ['getter answering null', { get: () => null }, { audioTrace: '', audioProvider: '' }],
     ['nothing', undefined, { audioTrace: '', audioProvider: '' }],
   ])('%s', (_name, headers, expected) => {

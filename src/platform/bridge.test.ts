@@ -27,7 +27,15 @@ describe('callNative', () => {
 describe('package name', () => {
   it.each([
     ['an activity that answers', { getPackageName: () => ' com.running.app ' }, 'com.running.app'],
-    ['an activity that throws', { getPackageName: () => { throw new Error('x') } }, ''],
+    [
+      'an activity that throws',
+      {
+        getPackageName: () => {
+          throw new Error('x')
+        },
+      },
+      '',
+    ],
     ['no activity', null, ''],
   ])('%s', (_, main, running) => {
     const native = bridge({ runtimeMainActivity: () => main })
@@ -37,7 +45,16 @@ describe('package name', () => {
 })
 
 it('importNativeClass answers null when the class cannot be loaded', () => {
-  expect(importNativeClass(bridge({ importClass: () => { throw new Error('ClassNotFound') } }), 'a.B')).toBeNull()
+  expect(
+    importNativeClass(
+      bridge({
+        importClass: () => {
+          throw new Error('ClassNotFound')
+        },
+      }),
+      'a.B',
+    ),
+  ).toBeNull()
   expect(importNativeClass(bridge({}), 'a.B')).toBeNull()
   const cls = { x: 1 }
   expect(importNativeClass(bridge({ importClass: () => cls }), 'a.B')).toBe(cls)

@@ -14,16 +14,23 @@ const MINUTE = 60_000
 let fake: FakeNative
 let answer: (icon: string) => unknown
 
-function android(classes: Record<string, Record<string, unknown>> = { [CLASS]: { applySafely: (_activity: unknown, icon: string) => answer(icon) } }) {
+function android(
+  classes: Record<string, Record<string, unknown>> = {
+    [CLASS]: { applySafely: (_activity: unknown, icon: string) => answer(icon) },
+  },
+) {
   fake = createFakeNative({ classes })
   installNative(fake.bridge)
 }
 
-const applied = () => fake.calls.filter((call) => call.target === CLASS && call.method === 'applySafely').map((call) => call.args[1])
+const applied = () =>
+  fake.calls.filter((call) => call.target === CLASS && call.method === 'applySafely').map((call) => call.args[1])
 
 function member(expiresIn: number | null): void {
   applyMembership(
-    expiresIn === null ? { isVip: false } : { isVip: true, vipExpiresAt: new Date(Date.now() + expiresIn).toISOString() },
+    expiresIn === null
+      ? { isVip: false }
+      : { isVip: true, vipExpiresAt: new Date(Date.now() + expiresIn).toISOString() },
   )
 }
 
@@ -44,7 +51,10 @@ afterEach(() => {
 
 describe('launcherIcons.sync', () => {
   it('hands the main activity and the icon to the app class named after the running package', () => {
-    fake = createFakeNative({ packageName: 'com.quenmar.beta', classes: { 'com.quenmar.beta.appearance.LauncherIcons': { applySafely: () => true } } })
+    fake = createFakeNative({
+      packageName: 'com.quenmar.beta',
+      classes: { 'com.quenmar.beta.appearance.LauncherIcons': { applySafely: () => true } },
+    })
     installNative(fake.bridge)
     expect(launcherIcons.sync('vip')).toBe(true)
     const call = fake.calls.find((c) => c.method === 'applySafely')!
@@ -60,7 +70,13 @@ describe('launcherIcons.sync', () => {
 
   it.each<[string, () => void]>([
     ['an answer other than true', () => (answer = () => 'true')],
-    ['a throwing applySafely', () => (answer = () => { throw new Error('no activity') })],
+    [
+      'a throwing applySafely',
+      () =>
+        (answer = () => {
+          throw new Error('no activity')
+        }),
+    ],
     ['a missing applySafely', () => android({ [CLASS]: {} })],
     ['a missing class', () => android({})],
   ])('%s answers false and remembers nothing', (_name, arrange) => {
@@ -92,7 +108,11 @@ describe('syncLauncherIcon', () => {
     ['signed in, active member', () => (setSessionToken('tok-a'), member(MINUTE)), ['vip']],
     ['signed in, not a member', () => (setSessionToken('tok-a'), member(null)), ['standard']],
     ['signed in, membership expired', () => (setSessionToken('tok-a'), member(-MINUTE)), ['standard']],
-    ['mode "standard" keeps an active member on the standard icon', () => (setSessionToken('tok-a'), member(MINUTE), (appConfig.launcherIconMode = 'standard')), ['standard']],
+    [
+      'mode "standard" keeps an active member on the standard icon',
+      () => (setSessionToken('tok-a'), member(MINUTE), (appConfig.launcherIconMode = 'standard')),
+      ['standard'],
+    ],
     ['mode "vip" for a signed-out user', () => (appConfig.launcherIconMode = 'vip'), ['vip']],
     ['no consent', () => localStorage.clear(), []],
     ['configuration never received', () => (appConfig.known = false), []],

@@ -145,7 +145,12 @@ describe('getPermissionState on Android', () => {
     ['camera never asked', 'camera', {}, 'unrequested'],
     ['camera refused once (rationale)', 'camera', { rationale: new Set([CAMERA]) }, 'denied'],
     ['camera refused, user set, no rationale', 'camera', { flags: { [CAMERA]: 1 } }, 'blocked'],
-    ['camera user fixed despite rationale', 'camera', { flags: { [CAMERA]: 2 }, rationale: new Set([CAMERA]) }, 'blocked'],
+    [
+      'camera user fixed despite rationale',
+      'camera',
+      { flags: { [CAMERA]: 2 }, rationale: new Set([CAMERA]) },
+      'blocked',
+    ],
     ['camera flags unreadable', 'camera', { flags: 'fail' }, 'unrequested'],
     ['photos at API 28 refused once', 'photos', { sdk: 28, rationale: new Set([STORAGE]) }, 'denied'],
   ])('%s: %s is %s', (_name, id, setup, state) => {
@@ -502,7 +507,14 @@ describe('saveImageToAlbum', () => {
     ['the class is missing', undefined],
     ['save is missing', {}],
     ['save answers false', { save: () => false }],
-    ['save throws', { save: () => { throw new Error('io') } }],
+    [
+      'save throws',
+      {
+        save: () => {
+          throw new Error('io')
+        },
+      },
+    ],
   ])('falls back to the runtime album when %s', async (_name, saver) => {
     installPhone({ sdk: 31, saver })
     await expect(saveImageToAlbum('_doc/poster.png')).resolves.toBe(true)

@@ -98,7 +98,9 @@ function mainActivity(native: NativeBridge): unknown {
 
 function apiLevel(native: NativeBridge): number {
   const version = importNativeClass(native, 'android.os.Build$VERSION')
-  const level = Number(version?.SDK_INT ?? (importNativeClass(native, 'android.os.Build')?.VERSION as JavaObject | undefined)?.SDK_INT)
+  const level = Number(
+    version?.SDK_INT ?? (importNativeClass(native, 'android.os.Build')?.VERSION as JavaObject | undefined)?.SDK_INT,
+  )
   if (!Number.isFinite(level) || level <= 0) throw new Error('API level unreadable')
   return level
 }

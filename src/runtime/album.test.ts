@@ -33,13 +33,17 @@ describe('saveImageToPhotosAlbum in a browser', () => {
     expect(document.querySelector('a[download]')).toBeNull()
   })
 
-  it.each(['javascript:alert(1)', 'java\nscript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<script>1</script>', 'vbscript:x', ''])(
-    'refuses %j without touching the page',
-    async (path) => {
-      await expect(saveImageToPhotosAlbum(path)).rejects.toThrow()
-      expect(clicked).toEqual([])
-    },
-  )
+  it.each([
+    'javascript:alert(1)',
+    'java\nscript:alert(1)',
+    ' JavaScript:alert(1)',
+    'data:text/html,<script>1</script>',
+    'vbscript:x',
+    '',
+  ])('refuses %j without touching the page', async (path) => {
+    await expect(saveImageToPhotosAlbum(path)).rejects.toThrow()
+    expect(clicked).toEqual([])
+  })
 })
 
 describe('saveImageToPhotosAlbum on a phone', () => {

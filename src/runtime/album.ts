@@ -53,8 +53,11 @@ export function saveImageToPhotosAlbum(path: string): Promise<void> {
   if (typeof native?.saveImageToPhotosAlbum === 'function') {
     return new Promise<void>((resolve, reject) => {
       try {
-        native.saveImageToPhotosAlbum?.(address, () => resolve(), (error) =>
-          reject(error instanceof Error ? error : new Error(String(error ?? 'saveImageToPhotosAlbum failed'))),
+        native.saveImageToPhotosAlbum?.(
+          address,
+          () => resolve(),
+          (error) =>
+            reject(error instanceof Error ? error : new Error(String(error ?? 'saveImageToPhotosAlbum failed'))),
         )
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)))

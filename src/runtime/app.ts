@@ -65,4 +65,3 @@ export function watchPageVisibility(): () => void {
   document.addEventListener('visibilitychange', listener)
   return () => document.removeEventListener('visibilitychange', listener)
 }
-

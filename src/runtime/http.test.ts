@@ -42,7 +42,10 @@ describe('request', () => {
     ['{"ok":true}', { ok: true }],
     ['not json', 'not json'],
   ])('reads the body %j as %j and resolves any status', async (text, data) => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(text || null, { status: 503 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(text || null, { status: 503 })),
+    )
     await expect(request({ url: 'https://svc.example.com/x' }).promise).resolves.toMatchObject({ status: 503, data })
   })
 

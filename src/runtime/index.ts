@@ -23,7 +23,14 @@ export {
 export * from './lifecycle'
 export * from './native-views'
 export { getNative, isAndroidRuntime, installNative } from './native'
-export type { NativeAndroid, NativeBridge, NativeIo, NativePermissionResult, NativeResourceProperties, NativeRuntimeInfo } from './native'
+export type {
+  NativeAndroid,
+  NativeBridge,
+  NativeIo,
+  NativePermissionResult,
+  NativeResourceProperties,
+  NativeRuntimeInfo,
+} from './native'
 export * from './oauth'
 export * from './pages'
 export * from './privacy'

@@ -46,7 +46,12 @@ describe('native views', () => {
     expect(element.parentElement).toBe(document.body)
     expect(element.style.position).toBe('fixed')
     expect(Number(element.style.zIndex)).toBeGreaterThan(100000)
-    expect([element.style.top, element.style.left, element.style.width, element.style.height]).toEqual(['0px', '0px', '100%', '100%'])
+    expect([element.style.top, element.style.left, element.style.width, element.style.height]).toEqual([
+      '0px',
+      '0px',
+      '100%',
+      '100%',
+    ])
     expect(element.style.display).toBe('none')
 
     view.show()
@@ -78,7 +83,12 @@ describe('native views', () => {
     view.drawBitmap('b', { top: 10, left: 20, width: 30, height: 30 })
     const image = view.element.querySelector('img') as HTMLImageElement
     expect(image.getAttribute('src')).toBe('/static/logo.png')
-    expect([image.style.top, image.style.left, image.style.width, image.style.height]).toEqual(['10px', '20px', '30px', '30px'])
+    expect([image.style.top, image.style.left, image.style.width, image.style.height]).toEqual([
+      '10px',
+      '20px',
+      '30px',
+      '30px',
+    ])
   })
 
   it('refuses a released or failed bitmap', async () => {
@@ -104,8 +114,16 @@ describe('native views', () => {
 
   it('draws text in its box: size, weight, colour, alignment, centred on the box height, one line when asked', () => {
     const view = createNativeView('v')
-    view.drawText('标题', { top: 5, left: 0, width: '100%', height: 40 }, { size: 28, weight: 'bold', color: '#193044', align: 'center' })
-    view.drawText('很长的一句话', { top: 50, left: 16, width: 200, height: 28 }, { size: 14, color: '#66747D', align: 'center', singleLine: true })
+    view.drawText(
+      '标题',
+      { top: 5, left: 0, width: '100%', height: 40 },
+      { size: 28, weight: 'bold', color: '#193044', align: 'center' },
+    )
+    view.drawText(
+      '很长的一句话',
+      { top: 50, left: 16, width: 200, height: 28 },
+      { size: 14, color: '#66747D', align: 'center', singleLine: true },
+    )
     const [title, line] = Array.from(view.element.children) as HTMLElement[]
     expect(title.textContent).toBe('标题')
     expect(title.style.fontSize).toBe('28px')

@@ -41,7 +41,8 @@ let events: string[] = []
 
 function track(): void {
   addGlobalPageHooks({
-    onLoad: (page, query) => events.push(`${short(page)}:load${Object.keys(query).length ? JSON.stringify(query) : ''}`),
+    onLoad: (page, query) =>
+      events.push(`${short(page)}:load${Object.keys(query).length ? JSON.stringify(query) : ''}`),
     onShow: (page) => events.push(`${short(page)}:show`),
     onHide: (page) => events.push(`${short(page)}:hide`),
     onUnload: (page) => events.push(`${short(page)}:unload`),
@@ -103,12 +104,32 @@ describe('operations', () => {
   })
 
   it.each([
-    ['navigateTo', () => navigateTo({ url: '/pages/nowhere/index' }), 'navigateTo:fail page "pages/nowhere/index" is not found'],
-    ['redirectTo', () => redirectTo({ url: '/pages/nowhere/index' }), 'redirectTo:fail page "pages/nowhere/index" is not found'],
-    ['reLaunch', () => reLaunch({ url: '/pages/nowhere/index' }), 'reLaunch:fail page "pages/nowhere/index" is not found'],
-    ['switchTab to a page', () => switchTab({ url: '/pages/settings/index' }), 'switchTab:fail can not switch to no-tabBar page'],
+    [
+      'navigateTo',
+      () => navigateTo({ url: '/pages/nowhere/index' }),
+      'navigateTo:fail page "pages/nowhere/index" is not found',
+    ],
+    [
+      'redirectTo',
+      () => redirectTo({ url: '/pages/nowhere/index' }),
+      'redirectTo:fail page "pages/nowhere/index" is not found',
+    ],
+    [
+      'reLaunch',
+      () => reLaunch({ url: '/pages/nowhere/index' }),
+      'reLaunch:fail page "pages/nowhere/index" is not found',
+    ],
+    [
+      'switchTab to a page',
+      () => switchTab({ url: '/pages/settings/index' }),
+      'switchTab:fail can not switch to no-tabBar page',
+    ],
     ['back on the only page', () => navigateBack(), 'navigateBack:fail cannot navigate back at first page.'],
-    ['a chunk that fails to load', () => navigateTo({ url: '/pages/broken/index' }), 'navigateTo:fail page "pages/broken/index" could not be loaded'],
+    [
+      'a chunk that fails to load',
+      () => navigateTo({ url: '/pages/broken/index' }),
+      'navigateTo:fail page "pages/broken/index" could not be loaded',
+    ],
   ])('%s fails through fail and complete', async (_name, run, errMsg) => {
     const before = routesOnStack()
     const result = await (run as () => Promise<NavResult>)()

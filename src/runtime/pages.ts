@@ -524,15 +524,19 @@ export function navigateTo(options: NavOptions): Promise<NavResult> {
       return
     }
     opening.set(key, page)
-    setTimeout(() => {
-      if (opening.get(key) === page) opening.delete(key)
-    }, Math.max(0, page.enterAnimation.duration))
+    setTimeout(
+      () => {
+        if (opening.get(key) === page) opening.delete(key)
+      },
+      Math.max(0, page.enterAnimation.duration),
+    )
   }
   return enqueue(async () => {
     const found = target('navigateTo', call.url)
     if (!('route' in found)) return finish(call, false, found)
     if (found.route.tab) return doSwitchTab(call, found.route)
-    if (stackState.stack.length >= MAX_STACK) return finish(call, false, { errMsg: 'navigateTo:fail page limit exceeded' })
+    if (stackState.stack.length >= MAX_STACK)
+      return finish(call, false, { errMsg: 'navigateTo:fail page limit exceeded' })
     let page: PageInstance
     try {
       page = await createPage(found.route, found.options, animationFor(found.route, call))
@@ -560,7 +564,11 @@ export function redirectTo(options: NavOptions): Promise<NavResult> {
     if (found.route.tab) return doSwitchTab(call, found.route, 'redirectTo')
     let page: PageInstance
     try {
-      page = await createPage(found.route, found.options, animationFor(found.route, { ...call, animationType: call.animationType || 'none' }))
+      page = await createPage(
+        found.route,
+        found.options,
+        animationFor(found.route, { ...call, animationType: call.animationType || 'none' }),
+      )
     } catch {
       return finish(call, false, { errMsg: `redirectTo:fail page "${found.route.path}" could not be loaded` })
     }
@@ -595,7 +603,11 @@ function doReLaunch(call: NavOptions): Promise<NavResult> {
     if (!('route' in found)) return finish(call, false, found)
     let page: PageInstance
     try {
-      page = await createPage(found.route, found.options, animationFor(found.route, { ...call, animationType: call.animationType || 'none' }))
+      page = await createPage(
+        found.route,
+        found.options,
+        animationFor(found.route, { ...call, animationType: call.animationType || 'none' }),
+      )
     } catch {
       return finish(call, false, { errMsg: `reLaunch:fail page "${found.route.path}" could not be loaded` })
     }
@@ -658,7 +670,8 @@ export function navigateBack(options: BackOptions = {}): Promise<NavResult> {
   if (!call) return Promise.resolve({ errMsg: 'navigateBack:cancel' })
   return enqueue(async () => {
     const stack = stackState.stack
-    if (stack.length <= 1) return finish(call, false, { errMsg: 'navigateBack:fail cannot navigate back at first page.' })
+    if (stack.length <= 1)
+      return finish(call, false, { errMsg: 'navigateBack:fail cannot navigate back at first page.' })
     const top = stack[stack.length - 1]
     if (runBackPressHooks(top, { from: 'navigateBack' })) {
       return finish(call, false, { errMsg: 'navigateBack:fail cancelled by page' })

@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { platformCalls } from './testing/platform-calls'
-import { createChildWebview, openWithSystem, type ChildWebview, type ChildWebviewEvent, type ChildWebviewEventName } from './webview'
+import {
+  createChildWebview,
+  openWithSystem,
+  type ChildWebview,
+  type ChildWebviewEvent,
+  type ChildWebviewEventName,
+} from './webview'
 
 /**
  * The test browser does not load frames, so each test plays the frame's part:
@@ -24,7 +30,11 @@ function harness(options: { filter?: (url: string) => boolean; sandbox?: string 
   let win: unknown = null
   let doc: Document | null = null
   let unreadable = false
-  Object.defineProperty(frame, 'src', { configurable: true, get: () => srcs[srcs.length - 1] ?? '', set: (v: string) => void srcs.push(v) })
+  Object.defineProperty(frame, 'src', {
+    configurable: true,
+    get: () => srcs[srcs.length - 1] ?? '',
+    set: (v: string) => void srcs.push(v),
+  })
   Object.defineProperty(frame, 'contentWindow', {
     configurable: true,
     get: () => {
@@ -34,7 +44,8 @@ function harness(options: { filter?: (url: string) => boolean; sandbox?: string 
   })
   Object.defineProperty(frame, 'contentDocument', { configurable: true, get: () => (unreadable ? null : doc) })
   const events: Harness['events'] = []
-  for (const name of ['loading', 'loaded', 'error', 'refused'] as const) view.on(name, (event) => events.push([name, event]))
+  for (const name of ['loading', 'loaded', 'error', 'refused'] as const)
+    view.on(name, (event) => events.push([name, event]))
   // A container outside the document: the test browser would try (and fail) to load a connected frame.
   const container = document.createElement('div')
   Object.defineProperty(frame, 'isConnected', { configurable: true, get: () => frame.parentNode !== null })
@@ -80,7 +91,6 @@ function click(doc: Document, selector: string): { prevented: boolean } {
   return { prevented }
 }
 
-
 describe('loading an address', () => {
   it('opens an allowed address: loading first, then loaded with the shown address', () => {
     const h = harness({ filter: () => true })
@@ -100,7 +110,15 @@ describe('loading an address', () => {
 
   it.each([
     ['the filter says no', { filter: () => false }, DOC],
-    ['the filter throws', { filter: () => { throw new Error('bad') } }, DOC],
+    [
+      'the filter throws',
+      {
+        filter: () => {
+          throw new Error('bad')
+        },
+      },
+      DOC,
+    ],
     ['it is a script address, even without a filter', {}, 'javascript:alert(1)'],
   ])('refuses when %s, and opens nothing', (_label, options, url) => {
     const h = harness(options)
@@ -232,7 +250,12 @@ describe('placing and closing', () => {
     expect(frame.parentElement).toBe(h.container)
     expect(frame.style.display).toBe('none')
     h.view.setRect({ top: 57.4, left: 0, width: 390, bottom: 0 })
-    expect([frame.style.top, frame.style.left, frame.style.width, frame.style.bottom]).toEqual(['57px', '0px', '390px', '0px'])
+    expect([frame.style.top, frame.style.left, frame.style.width, frame.style.bottom]).toEqual([
+      '57px',
+      '0px',
+      '390px',
+      '0px',
+    ])
     // Top and bottom alone would leave a frame at its default 150 px.
     expect(frame.style.height).toBe('calc(100% - 57px)')
     h.view.setRect({ top: 10, left: 5, height: 200 })

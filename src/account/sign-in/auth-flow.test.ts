@@ -125,11 +125,14 @@ describe('login method choice', () => {
     [{ wechatAvailable: null }, 'wechat'],
     [{ wechatAvailable: false, wechatRetryable: false }, 'sms'],
     [{ wechatAvailable: false, wechatRetryable: true }, 'wechat'],
-  ] as const)('the channel turning off leaves the password panel for the WeChat-or-SMS choice (%j gives %s)', (input, method) => {
-    const state = choice({ ...input, channelOn: true, method: 'test', picked: true })
-    expect(applyChannel(state, false)).toBe(true)
-    expect(state.method).toBe(method)
-  })
+  ] as const)(
+    'the channel turning off leaves the password panel for the WeChat-or-SMS choice (%j gives %s)',
+    (input, method) => {
+      const state = choice({ ...input, channelOn: true, method: 'test', picked: true })
+      expect(applyChannel(state, false)).toBe(true)
+      expect(state.method).toBe(method)
+    },
+  )
 
   it('the channel turning off does not move another method', () => {
     const state = choice({ channelOn: true, method: 'sms' })
@@ -185,7 +188,11 @@ describe('code send answers and retry-after', () => {
     ['a number before 秒 without a lead word', new ApiError('验证码 60 秒内有效', 400, {}), 0],
     ['a zero wait in the payload', new ApiError('参数错误', 400, { retryAfterSeconds: 0 }), 0],
     ['a zero wait in the message decides before the 429 rule', new ApiError('请0秒后再试', 429, {}), 0],
-    ['a zero wait in the payload falls through to the message', new ApiError('请稍后30秒再试', 429, { retryAfterSeconds: 0 }), 30],
+    [
+      'a zero wait in the payload falls through to the message',
+      new ApiError('请稍后30秒再试', 429, { retryAfterSeconds: 0 }),
+      30,
+    ],
     ['a network failure', new ApiError('网络连接失败，请检查网络后重试。', 0), 0],
   ])('%s', (_name, error, seconds) => {
     expect(smsRetryAfterSeconds(error)).toBe(seconds)
@@ -287,7 +294,9 @@ describe('completeLogin', () => {
 
   it('does nothing after the sheet is gone or when consent is not confirmed', () => {
     expect(completeLogin({ token: 't' }, { returnAddress: '/', alive: () => false })).toEqual({ kind: 'ignored' })
-    expect(completeLogin({ token: 't' }, { returnAddress: '/', ensureConsent: () => false })).toEqual({ kind: 'ignored' })
+    expect(completeLogin({ token: 't' }, { returnAddress: '/', ensureConsent: () => false })).toEqual({
+      kind: 'ignored',
+    })
     expect(getToken()).toBe('')
   })
 
@@ -302,13 +311,69 @@ describe('navigateAfterLogin', () => {
   const top = (route: string) => vi.mocked(pages.getTopPage).mockReturnValue({ route } as pages.PageInstance)
 
   it.each([
-    ['in-page on home, back to home: relaunch', 'pages/home/index', false, '/pages/home/index', 'relaunch', 'reLaunch', '/pages/home/index'],
-    ['in-page on home, to the me tab: switch tab', 'pages/home/index', false, '/pages/me/index', 'switch-tab', 'switchTab', '/pages/me/index'],
-    ['in-page on home, to a reader: navigate', 'pages/home/index', false, '/pages/reader/index?id=b1&order=3', 'navigate', 'navigateTo', '/pages/reader/index?id=b1&order=3'],
-    ['in-page on the search page, back to it: relaunch', 'pages/search/index', false, '/pages/search/index?query=x', 'relaunch', 'reLaunch', '/pages/search/index?query=x'],
-    ['standalone, to a reader: redirect', 'pages/login/index', true, '/pages/reader/index?id=1', 'redirect', 'redirectTo', '/pages/reader/index?id=1'],
-    ['standalone, to home: switch tab', 'pages/login/index', true, '/pages/home/index', 'switch-tab', 'switchTab', '/pages/home/index'],
-    ['standalone, unsafe address: home', 'pages/login/index', true, 'javascript:alert(1)', 'switch-tab', 'switchTab', '/pages/home/index'],
+    [
+      'in-page on home, back to home: relaunch',
+      'pages/home/index',
+      false,
+      '/pages/home/index',
+      'relaunch',
+      'reLaunch',
+      '/pages/home/index',
+    ],
+    [
+      'in-page on home, to the me tab: switch tab',
+      'pages/home/index',
+      false,
+      '/pages/me/index',
+      'switch-tab',
+      'switchTab',
+      '/pages/me/index',
+    ],
+    [
+      'in-page on home, to a reader: navigate',
+      'pages/home/index',
+      false,
+      '/pages/reader/index?id=b1&order=3',
+      'navigate',
+      'navigateTo',
+      '/pages/reader/index?id=b1&order=3',
+    ],
+    [
+      'in-page on the search page, back to it: relaunch',
+      'pages/search/index',
+      false,
+      '/pages/search/index?query=x',
+      'relaunch',
+      'reLaunch',
+      '/pages/search/index?query=x',
+    ],
+    [
+      'standalone, to a reader: redirect',
+      'pages/login/index',
+      true,
+      '/pages/reader/index?id=1',
+      'redirect',
+      'redirectTo',
+      '/pages/reader/index?id=1',
+    ],
+    [
+      'standalone, to home: switch tab',
+      'pages/login/index',
+      true,
+      '/pages/home/index',
+      'switch-tab',
+      'switchTab',
+      '/pages/home/index',
+    ],
+    [
+      'standalone, unsafe address: home',
+      'pages/login/index',
+      true,
+      'javascript:alert(1)',
+      'switch-tab',
+      'switchTab',
+      '/pages/home/index',
+    ],
   ] as const)('%s', (_name, route, standalone, address, kind, op, url) => {
     top(route)
     expect(navigateAfterLogin(address, { standalone })).toBe(kind)

@@ -60,7 +60,9 @@ export interface MethodChoice {
   sending: boolean
 }
 
-export function defaultLoginMethod(choice: Pick<MethodChoice, 'channelOn' | 'wechatAvailable' | 'wechatRetryable'>): LoginMethod {
+export function defaultLoginMethod(
+  choice: Pick<MethodChoice, 'channelOn' | 'wechatAvailable' | 'wechatRetryable'>,
+): LoginMethod {
   if (choice.channelOn) return 'test'
   return wechatOrSms(choice)
 }
@@ -124,7 +126,8 @@ const RETRY_IN_MESSAGE = /(?:(?:请|等待|稍后)|频繁[，,：:]?\s*|(?:请|�
 
 /** Seconds before another code may be asked for, from a failed send; 0 when the failure says nothing of it. */
 export function smsRetryAfterSeconds(error: unknown): number {
-  const payload = error instanceof ApiError ? error.payload : isRecord(error) ? (error as { payload?: unknown }).payload : undefined
+  const payload =
+    error instanceof ApiError ? error.payload : isRecord(error) ? (error as { payload?: unknown }).payload : undefined
   if (isRecord(payload)) {
     for (const key of ['retryAfterSeconds', 'retryAfter'] as const) {
       const value = payload[key]
@@ -209,9 +212,7 @@ export interface LoginAnswer {
 }
 
 export type LoginOutcome =
-  | { kind: 'ignored' }
-  | { kind: 'failed'; message: string }
-  | { kind: 'signed-in'; pendingReturn: string }
+  { kind: 'ignored' } | { kind: 'failed'; message: string } | { kind: 'signed-in'; pendingReturn: string }
 
 export interface CompleteLoginContext {
   /** Where to go afterwards (made safe again here). */

@@ -39,15 +39,22 @@ const INSTALLATION = `${PACKAGE}.wxapi.WechatInstallation`
 const APP_ID = 'wx0123456789abcdef'
 const SIGNATURE = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
 
-const START: WechatStartAnswer = { androidPackageName: PACKAGE, appId: APP_ID, androidSignature: SIGNATURE, state: 'st-1' }
+const START: WechatStartAnswer = {
+  androidPackageName: PACKAGE,
+  appId: APP_ID,
+  androidSignature: SIGNATURE,
+  state: 'st-1',
+}
 
 let oauth: FakeOAuth
 
 /** An Android phone running this app's package, built with the given WeChat settings. */
 function phone(options: { installation?: unknown; native?: FakeNativeSetup } = {}) {
-  const installation = 'installation' in options ? options.installation : JSON.stringify({ appId: APP_ID, signature: SIGNATURE })
-  const classes: Record<string, Record<string, unknown>> =
-    installation === undefined ? {} : { [INSTALLATION]: { configuration: () => installation } }
+  const installation =
+    'installation' in options ? options.installation : JSON.stringify({ appId: APP_ID, signature: SIGNATURE })
+  const classes: Record<string, Record<string, unknown>> = installation === undefined
+    ? {}
+    : { [INSTALLATION]: { configuration: () => installation } }
   const fake = createFakeNative({ classes, ...options.native })
   installNative(fake.bridge)
   return fake
@@ -108,7 +115,10 @@ describe('startWechatAuth', () => {
     const running = startWechatAuth(true)
     await vi.runAllTimersAsync()
     await running
-    expect(vi.mocked(api.post).mock.calls.map(([path]) => path)).toEqual(['/api/auth/wechat/bind/start', '/api/auth/wechat/bind'])
+    expect(vi.mocked(api.post).mock.calls.map(([path]) => path)).toEqual([
+      '/api/auth/wechat/bind/start',
+      '/api/auth/wechat/bind',
+    ])
   })
 
   it('allows one authorisation at a time and frees the flag however it ended', async () => {
@@ -162,17 +172,27 @@ describe('authorizeWechat: the package check', () => {
     ['without a service digest the signature is not compared', undefined, 'something-else'],
   ])('%s', async (_name, androidSignature, recorded) => {
     phone({ installation: JSON.stringify({ appId: APP_ID, signature: recorded }) })
-    expect(await authorize({ ...START, androidSignature })).toEqual({ ok: true, result: { code: 'wx-test-code', state: 'st-1' } })
+    expect(await authorize({ ...START, androidSignature })).toEqual({
+      ok: true,
+      result: { code: 'wx-test-code', state: 'st-1' },
+    })
   })
 
   it('without a service digest the app ids are still compared', async () => {
     phone({ installation: JSON.stringify({ appId: 'wx-other', signature: SIGNATURE }) })
-    expect(await authorize({ ...START, androidSignature: undefined })).toEqual({ ok: false, message: MSG_WECHAT_APPID_MISMATCH })
+    expect(await authorize({ ...START, androidSignature: undefined })).toEqual({
+      ok: false,
+      message: MSG_WECHAT_APPID_MISMATCH,
+    })
   })
 
   it.each([
     ['a digest that differs', JSON.stringify({ appId: APP_ID, signature: 'ffff' }), MSG_WECHAT_SIGNATURE_MISMATCH],
-    ['an upper-case record against the same digest (the class must report lower case)', JSON.stringify({ appId: APP_ID, signature: SIGNATURE.toUpperCase() }), MSG_WECHAT_SIGNATURE_MISMATCH],
+    [
+      'an upper-case record against the same digest (the class must report lower case)',
+      JSON.stringify({ appId: APP_ID, signature: SIGNATURE.toUpperCase() }),
+      MSG_WECHAT_SIGNATURE_MISMATCH,
+    ],
     ['another WeChat app id', JSON.stringify({ appId: 'wx-other', signature: SIGNATURE }), MSG_WECHAT_APPID_MISMATCH],
     ['a record that is not JSON', 'appId=wx', MSG_WECHAT_NO_VERIFIER],
     ['a record that is a list', '[]', MSG_WECHAT_NO_VERIFIER],
@@ -211,7 +231,12 @@ describe('authorizeWechat: the package check', () => {
   })
 
   it.each([
-    ['this app under another package than the service expects', { packageName: 'com.quenmar.android.beta' }, START, MSG_WECHAT_PACKAGE_MISMATCH],
+    [
+      'this app under another package than the service expects',
+      { packageName: 'com.quenmar.android.beta' },
+      START,
+      MSG_WECHAT_PACKAGE_MISMATCH,
+    ],
     ['the debugging shell', { packageName: DEBUG_SHELL_PACKAGE }, START, MSG_WECHAT_DEBUG_SHELL],
     ['iOS', { os: 'iOS' }, START, MSG_WECHAT_ANDROID_ONLY],
   ] as const)('%s is refused', async (_name, native, start, message) => {
@@ -222,7 +247,11 @@ describe('authorizeWechat: the package check', () => {
   it('the debugging shell passes when the service expects exactly that package', async () => {
     const fake = createFakeNative({
       packageName: DEBUG_SHELL_PACKAGE,
-      classes: { [`${DEBUG_SHELL_PACKAGE}.wxapi.WechatInstallation`]: { configuration: () => JSON.stringify({ appId: APP_ID, signature: SIGNATURE }) } },
+      classes: {
+        [`${DEBUG_SHELL_PACKAGE}.wxapi.WechatInstallation`]: {
+          configuration: () => JSON.stringify({ appId: APP_ID, signature: SIGNATURE }),
+        },
+      },
     })
     installNative(fake.bridge)
     expect((await authorize({ ...START, androidPackageName: DEBUG_SHELL_PACKAGE })).ok).toBe(true)

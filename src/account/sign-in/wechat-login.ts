@@ -138,7 +138,11 @@ export function checkWechatPackage(start: WechatStartAnswer, native: NativeBridg
 }
 
 /** Accepts a WeChat answer only with a code and the state the service handed out. */
-export function checkWechatResult(result: unknown, service: OAuthService, expectedState: string): WechatAuthResult | null {
+export function checkWechatResult(
+  result: unknown,
+  service: OAuthService,
+  expectedState: string,
+): WechatAuthResult | null {
   const record = isRecord(result) ? result : {}
   const returned = text(record.state) || text(service.extra?.state)
   const code = text(record.code)
@@ -178,7 +182,10 @@ export async function authorizeWechat(start: WechatStartAnswer): Promise<WechatA
 
   return new Promise<WechatAuthResult>((resolve, reject) => {
     let settled = false
-    const timer = setTimeout(() => settle(() => reject(new WechatAuthError(MSG_WECHAT_TIMEOUT))), WECHAT_AUTH_TIMEOUT_MS)
+    const timer = setTimeout(
+      () => settle(() => reject(new WechatAuthError(MSG_WECHAT_TIMEOUT))),
+      WECHAT_AUTH_TIMEOUT_MS,
+    )
     function settle(done: () => void): void {
       if (settled) return
       settled = true
@@ -194,7 +201,9 @@ export async function authorizeWechat(start: WechatStartAnswer): Promise<WechatA
             else reject(new WechatAuthError(MSG_WECHAT_INVALID_RESULT))
           }),
         (failure) =>
-          settle(() => reject(isCancel(failure) ? new WechatAuthError('', true) : new WechatAuthError(MSG_WECHAT_AUTH_FAILED))),
+          settle(() =>
+            reject(isCancel(failure) ? new WechatAuthError('', true) : new WechatAuthError(MSG_WECHAT_AUTH_FAILED)),
+          ),
         { appid: appId, scope: WECHAT_SCOPE, state },
       )
     } catch {

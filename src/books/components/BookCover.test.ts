@@ -99,7 +99,10 @@ describe('loading and fallback', () => {
   })
 
   it('never loads a placeholder as the cover', async () => {
-    const w = render({ book: { title: '活着', coverUrl: '/static/system-covers/1.png' }, src: 'static/system-covers/2.png' })
+    const w = render({
+      book: { title: '活着', coverUrl: '/static/system-covers/1.png' },
+      src: 'static/system-covers/2.png',
+    })
     await vi.advanceTimersByTimeAsync(600)
     expect(w.find('img.book-cover-image').exists()).toBe(false)
     expect(w.find('img.book-cover-system').exists()).toBe(true)
@@ -209,7 +212,11 @@ describe('badges', () => {
   })
 
   it('shows no free badge for other access modes', () => {
-    expect(render({ book: { accessMode: 'vip' } }).find('.book-cover-free').exists()).toBe(false)
+    expect(
+      render({ book: { accessMode: 'vip' } })
+        .find('.book-cover-free')
+        .exists(),
+    ).toBe(false)
   })
 })
 

@@ -95,9 +95,13 @@ beforeEach(() => {
   generationTasks.value = []
   topPage = { route: 'pages/home/index', options: {} }
   stopPolling = vi.fn()
-  vi.mocked(startTaskPolling).mockReset().mockReturnValue(stopPolling as unknown as () => void)
+  vi.mocked(startTaskPolling)
+    .mockReset()
+    .mockReturnValue(stopPolling as unknown as () => void)
   vi.mocked(syncGenerationTasks).mockReset()
-  vi.mocked(getTopPage).mockReset().mockImplementation(() => topPage as unknown as PageInstance)
+  vi.mocked(getTopPage)
+    .mockReset()
+    .mockImplementation(() => topPage as unknown as PageInstance)
   vi.mocked(navigateTo).mockReset().mockResolvedValue({ errMsg: 'navigateTo:ok' })
 })
 
@@ -319,7 +323,7 @@ describe('tapping a row', () => {
     expect(navigateTo).toHaveBeenCalledWith({ url })
   })
 
-  it('only closes the sheet when that book\'s detail page is already on top', async () => {
+  it("only closes the sheet when that book's detail page is already on top", async () => {
     generationTasks.value = [task('x'), task('a b/1')]
     topPage = { route: 'pages/book-detail/index', options: { id: 'x' } }
     const wrapper = mountIndicator({ sheetOnly: true, excludeBookId: '' })
@@ -332,7 +336,7 @@ describe('tapping a row', () => {
     expect(navigateTo).not.toHaveBeenCalled()
   })
 
-  it('a ready row pushes the reader even from that book\'s detail page', async () => {
+  it("a ready row pushes the reader even from that book's detail page", async () => {
     topPage = { route: 'pages/book-detail/index', options: { id: 'other' } }
     generationTasks.value = [task('a', { status: 'ready' })]
     mountIndicator({ sheetOnly: true })

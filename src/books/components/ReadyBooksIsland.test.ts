@@ -51,7 +51,15 @@ interface FakePage {
 
 function fakePage(route = 'pages/home/index', options: Record<string, string> = {}): FakePage {
   const visible = ref(true)
-  const hooks = { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pullDownRefresh: [] } as unknown as PageInstance['hooks']
+  const hooks = {
+    load: [],
+    show: [],
+    ready: [],
+    hide: [],
+    unload: [],
+    backPress: [],
+    pullDownRefresh: [],
+  } as unknown as PageInstance['hooks']
   const page = { route, options, visible, hooks } as unknown as PageInstance
   return {
     page,
@@ -85,7 +93,9 @@ function touchEvent(target: Element, type: string, points: Array<[number, number
   const event = new Event(type, { bubbles: true, cancelable: true })
   const list = points.map(([clientX, clientY]) => ({ clientX, clientY }))
   Object.defineProperty(event, 'touches', { value: list })
-  Object.defineProperty(event, 'changedTouches', { value: lifted ? [{ clientX: lifted[0], clientY: lifted[1] }] : list })
+  Object.defineProperty(event, 'changedTouches', {
+    value: lifted ? [{ clientX: lifted[0], clientY: lifted[1] }] : list,
+  })
   target.dispatchEvent(event)
   return event
 }
@@ -273,11 +283,52 @@ describe('ReadyBooksIsland tap and close', () => {
 
 describe('ReadyBooksIsland swipe', () => {
   it.each<[string, Array<[number, number, number]>, number, boolean]>([
-    ['a quick 30 px flick dismisses', [[15, 0, 10], [30, 0, 10]], 5, true],
-    ['a quick flick to the left dismisses', [[-15, 0, 10], [-30, 0, 10]], 5, true],
-    ['a slow 60 px drag springs back', [[10, 0, 100], [30, 0, 200], [60, 0, 200]], 5, false],
-    ['a flick that rested before the lift springs back', [[15, 0, 10], [30, 0, 10]], 120, false],
-    ['a slow 74 px drag always dismisses', [[10, 0, 200], [74, 0, 400]], 300, true],
+    [
+      'a quick 30 px flick dismisses',
+      [
+        [15, 0, 10],
+        [30, 0, 10],
+      ],
+      5,
+      true,
+    ],
+    [
+      'a quick flick to the left dismisses',
+      [
+        [-15, 0, 10],
+        [-30, 0, 10],
+      ],
+      5,
+      true,
+    ],
+    [
+      'a slow 60 px drag springs back',
+      [
+        [10, 0, 100],
+        [30, 0, 200],
+        [60, 0, 200],
+      ],
+      5,
+      false,
+    ],
+    [
+      'a flick that rested before the lift springs back',
+      [
+        [15, 0, 10],
+        [30, 0, 10],
+      ],
+      120,
+      false,
+    ],
+    [
+      'a slow 74 px drag always dismisses',
+      [
+        [10, 0, 200],
+        [74, 0, 400],
+      ],
+      300,
+      true,
+    ],
   ])('%s', async (_name, path, liftAfterMs, dismissed) => {
     setTasks(task('a', 'ready'))
     const w = render()
@@ -321,7 +372,10 @@ describe('ReadyBooksIsland swipe', () => {
     touchEvent(panel(w), 'touchstart', [[100, 40]])
     vi.advanceTimersByTime(10)
     touchEvent(panel(w), 'touchmove', [[130, 40]])
-    touchEvent(panel(w), 'touchmove', [[190, 40], [20, 40]])
+    touchEvent(panel(w), 'touchmove', [
+      [190, 40],
+      [20, 40],
+    ])
     touchEvent(panel(w), 'touchend', [], [190, 40])
     await nextTick()
     expect(isOpen(w)).toBe(true)
@@ -333,7 +387,14 @@ describe('ReadyBooksIsland swipe', () => {
   it('ignores a tap within 350 ms after a swipe, and takes one after', async () => {
     setTasks(task('a', 'ready'))
     const w = render()
-    await swipe(w, [[10, 0, 100], [40, 0, 300]], 5)
+    await swipe(
+      w,
+      [
+        [10, 0, 100],
+        [40, 0, 300],
+      ],
+      5,
+    )
     vi.advanceTimersByTime(349)
     await w.get('.ready-books-main').trigger('click')
     await w.get('.ready-books-close').trigger('click')
@@ -376,7 +437,14 @@ describe('ReadyBooksIsland swipe', () => {
   it('slides out and comes back in place when new news opens it again', async () => {
     setTasks(task('a', 'ready'))
     const w = render()
-    await swipe(w, [[15, 0, 10], [-30, 0, 10]], 5)
+    await swipe(
+      w,
+      [
+        [15, 0, 10],
+        [-30, 0, 10],
+      ],
+      5,
+    )
     expect(panel(w).style.transform).toBe('translate3d(-24px, 0, 0)')
     setTasks(task('a', 'ready'), task('b', 'failed'))
     await nextTick()

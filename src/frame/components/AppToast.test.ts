@@ -51,7 +51,10 @@ describe('AppToast', () => {
 
   it('appears at the top while a card holds toasts clear of its fields, else in the middle; it stays', async () => {
     const placement = (wrapper: ReturnType<typeof mount>) =>
-      wrapper.get('.app-toast-layer').classes().filter((name) => name.startsWith('is-'))
+      wrapper
+        .get('.app-toast-layer')
+        .classes()
+        .filter((name) => name.startsWith('is-'))
     expect(placement(mount(AppToast, { props: { message: '消息' } }))).toEqual(['is-center'])
 
     const releaseCard = keepToastsClear()
@@ -118,7 +121,10 @@ describe('AppToast', () => {
             message: toastState.message,
             type: toastState.type,
             duration: 0,
-            onClose: ((id: number) => () => hideToast(id))(toastState.id),
+            onClose: (
+              (id: number) => () =>
+                hideToast(id)
+            )(toastState.id),
           })
       },
     })

@@ -250,7 +250,9 @@ describe('BottomSheet drag-to-dismiss', () => {
     const wrapper = openSheet()
     await settleOpen(wrapper)
     const grip = document.body.querySelector('.sheet-grip')!
-    grip.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 7, pointerType: 'mouse', button: 0, clientY: 100 }))
+    grip.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, pointerId: 7, pointerType: 'mouse', button: 0, clientY: 100 }),
+    )
     vi.advanceTimersByTime(1000)
     window.dispatchEvent(new PointerEvent('pointermove', { pointerId: 7, pointerType: 'mouse', clientY: 400 }))
     await nextTick()
@@ -279,7 +281,10 @@ describe('BottomSheet drag-to-dismiss', () => {
 describe('BottomSheet surface', () => {
   it('puts the caller class on the surface after the theme and variant classes, not on an outer element', async () => {
     const Caller = defineComponent({
-      setup: () => () => h('div', { class: 'caller' }, [h(BottomSheet, { class: 'edition-sheet', modelValue: true, center: true, appearance: 'membership' })]),
+      setup: () => () =>
+        h('div', { class: 'caller' }, [
+          h(BottomSheet, { class: 'edition-sheet', modelValue: true, center: true, appearance: 'membership' }),
+        ]),
     })
     const caller = mount(Caller)
     vi.advanceTimersByTime(20)

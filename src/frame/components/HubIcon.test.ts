@@ -120,7 +120,11 @@ describe('HubIcon', () => {
     expect(img.classes()).toEqual(['hub-icon', 'hub-icon-loading'])
     expect(img.attributes('aria-hidden')).toBe('true')
     expect(img.attributes('alt')).toBe('')
-    expect(mount(HubIcon, { props: { name: 'retry' } }).get('img').classes()).toEqual(['hub-icon'])
+    expect(
+      mount(HubIcon, { props: { name: 'retry' } })
+        .get('img')
+        .classes(),
+    ).toEqual(['hub-icon'])
   })
 
   it('a colour with quotes cannot break the drawing', () => {

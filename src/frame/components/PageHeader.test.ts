@@ -95,7 +95,10 @@ describe('PageHeader', () => {
   })
 
   it('puts the brand slot in place of the title', () => {
-    const wrapper = mount(PageHeader, { props: { title: '标题' }, slots: { brand: '<span class="brand">Quenmar读书</span>' } })
+    const wrapper = mount(PageHeader, {
+      props: { title: '标题' },
+      slots: { brand: '<span class="brand">Quenmar读书</span>' },
+    })
     expect(wrapper.find('.brand').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('标题')
   })

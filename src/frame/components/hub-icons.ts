@@ -47,7 +47,8 @@ export const hubIconPaths: Record<HubIconName, string> = {
   // crosshair over a target
   locate: 'M12 5a7 7 0 1 0 0 14a7 7 0 1 0 0-14z M12 2.5v2.5 M12 19v2.5 M2.5 12h2.5 M19 12h2.5 M12 11.2v1.6',
   // a root node branching into two child nodes
-  'mind-map': 'M3.5 9.8h6v4.4h-6z M9.5 12h2 M11.5 12c0-4 1.3-6 4-6h1 M11.5 12c0 4 1.3 6 4 6h1 M16.5 4.5h4v3h-4z M16.5 16.5h4v3h-4z',
+  'mind-map':
+    'M3.5 9.8h6v4.4h-6z M9.5 12h2 M11.5 12c0-4 1.3-6 4-6h1 M11.5 12c0 4 1.3 6 4 6h1 M16.5 4.5h4v3h-4z M16.5 16.5h4v3h-4z',
   list: 'M9 6.5h11 M9 12h11 M9 17.5h11 M4.5 6.5h.01 M4.5 12h.01 M4.5 17.5h.01',
   // a light bulb
   light:

@@ -67,8 +67,22 @@ describe('the documents', () => {
   })
 
   it.each([
-    ['personal-information', '查阅与管理', [['Quenmar读书隐私政策', 'privacy'], ['与第三方共享个人信息清单', 'shared-information']]],
-    ['shared-information', '联系我们', [['Quenmar读书隐私政策', 'privacy'], ['已收集个人信息清单', 'personal-information']]],
+    [
+      'personal-information',
+      '查阅与管理',
+      [
+        ['Quenmar读书隐私政策', 'privacy'],
+        ['与第三方共享个人信息清单', 'shared-information'],
+      ],
+    ],
+    [
+      'shared-information',
+      '联系我们',
+      [
+        ['Quenmar读书隐私政策', 'privacy'],
+        ['已收集个人信息清单', 'personal-information'],
+      ],
+    ],
   ] as const)('closes %s with "%s" and its two links', (kind, heading, links) => {
     const sections = legalDocumentTexts[kind].sections
     expect(sections[0].heading).toBe('说明')
@@ -102,7 +116,14 @@ describe('serviceSections', () => {
   })
 
   it('keeps the row order and ids, one link per row except the two of web search', () => {
-    expect(outsideServices.map((row) => row.id)).toEqual(['runtime', 'aliyun-sms', 'wechat-auth', 'wechat-share', 'web-search', 'tts'])
+    expect(outsideServices.map((row) => row.id)).toEqual([
+      'runtime',
+      'aliyun-sms',
+      'wechat-auth',
+      'wechat-share',
+      'web-search',
+      'tts',
+    ])
     expect(serviceSections().map((section) => section.links?.length)).toEqual([1, 1, 1, 1, 2, 1])
     const search = serviceSections()[4]
     expect(search.links?.map((link) => link.label)).toEqual(['Exa 隐私政策', 'Parallel 隐私政策'])
@@ -112,9 +133,13 @@ describe('serviceSections', () => {
     const sections = serviceSections()
     outsideServices.forEach((row, i) => {
       const methodLine = sections[i].body.split('\n')[3]
-      expect(methodLine).toBe(row.method ? `处理方式：${row.method}。` : '处理方式：通过服务端接口传输完成对应功能所需的信息。')
+      expect(methodLine).toBe(
+        row.method ? `处理方式：${row.method}。` : '处理方式：通过服务端接口传输完成对应功能所需的信息。',
+      )
     })
-    expect(['runtime', 'wechat-auth', 'wechat-share'].every((id) => outsideServices.find((r) => r.id === id)?.method)).toBe(true)
+    expect(
+      ['runtime', 'wechat-auth', 'wechat-share'].every((id) => outsideServices.find((r) => r.id === id)?.method),
+    ).toBe(true)
     expect(sections[0].links?.[0]).toMatchObject({ kind: 'privacy', url: legalPageUrls.privacy })
   })
 

@@ -19,7 +19,10 @@ export const personalInformation: LegalDocument = {
         '您可以在本应用中查阅和管理上述信息，撤回同意或注销账号。',
         `您也可以通过联系邮箱 ${operatorEmail} 联系我们，我们将在15个工作日内答复。`,
       ].join('\n'),
-      links: [legalDocumentLink(privacyTitle, 'privacy'), legalDocumentLink('与第三方共享个人信息清单', 'shared-information')],
+      links: [
+        legalDocumentLink(privacyTitle, 'privacy'),
+        legalDocumentLink('与第三方共享个人信息清单', 'shared-information'),
+      ],
     },
   ],
 }

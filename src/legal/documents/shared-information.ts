@@ -12,8 +12,13 @@ export const sharedInformation: LegalDocument = {
     ...serviceSections(),
     {
       heading: '联系我们',
-      body: [`运营者：${operatorName}`, `联系邮箱：${operatorEmail}`, '如您对本清单有任何疑问，请与我们联系。'].join('\n'),
-      links: [legalDocumentLink(privacyTitle, 'privacy'), legalDocumentLink('已收集个人信息清单', 'personal-information')],
+      body: [`运营者：${operatorName}`, `联系邮箱：${operatorEmail}`, '如您对本清单有任何疑问，请与我们联系。'].join(
+        '\n',
+      ),
+      links: [
+        legalDocumentLink(privacyTitle, 'privacy'),
+        legalDocumentLink('已收集个人信息清单', 'personal-information'),
+      ],
     },
   ],
 }

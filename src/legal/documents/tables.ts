@@ -71,7 +71,8 @@ export const outsideServices: readonly OutsideService[] = [
       provider: operatorName,
       purpose: '运行本应用的页面与功能，并在您同意隐私政策后处理排查故障所需的运行诊断信息',
       data: '设备型号、操作系统版本、应用版本、运行错误信息',
-      method: '随本应用在您的设备上运行，不向其他第三方提供信息；运行诊断信息仅在您同意隐私政策后经加密传输至本应用的服务端',
+      method:
+        '随本应用在您的设备上运行，不向其他第三方提供信息；运行诊断信息仅在您同意隐私政策后经加密传输至本应用的服务端',
       trigger: '本应用运行期间；运行诊断仅在您同意隐私政策后进行',
       region: '您的设备本地及本应用的服务端',
       policy: privacyTitle,
@@ -88,7 +89,8 @@ export const outsideServices: readonly OutsideService[] = [
     trigger: '您获取短信验证码时',
     region: '中国境内',
     policy: '阿里云隐私权政策',
-    policyUrl: 'https://terms.aliyun.com/legal-agreement/terms/suit_bu1_ali_cloud/suit_bu1_ali_cloud201902141711_54837.html',
+    policyUrl:
+      'https://terms.aliyun.com/legal-agreement/terms/suit_bu1_ali_cloud/suit_bu1_ali_cloud201902141711_54837.html',
   },
   {
     id: 'wechat-auth',
@@ -168,7 +170,8 @@ export const personalInformationItems: readonly PersonalInformationItem[] = [
     purpose: '查找并准备图书，同步阅读进度，继续阅读和收听，展示阅读与听书时长',
     method: '部分记录保存在您的设备上；搜索内容、阅读进度和阅读时长经加密传输至服务端',
     trigger: '您搜索、阅读或听书时',
-    retention: '设备上的记录保存至您删除、撤回同意或清除应用数据；服务端的记录在账号存续期间保存，注销账号后删除或匿名化处理',
+    retention:
+      '设备上的记录保存至您删除、撤回同意或清除应用数据；服务端的记录在账号存续期间保存，注销账号后删除或匿名化处理',
   },
   {
     id: 'sharing',
@@ -228,11 +231,7 @@ export function serviceSections(prefix = ''): LegalSection[] {
     ].join('\n'),
     links: row.policyLinks
       ? row.policyLinks.map((link) => ({ ...link }))
-      : [
-          row.policyKind
-            ? legalDocumentLink(row.policy, row.policyKind)
-            : { label: row.policy, url: row.policyUrl },
-        ],
+      : [row.policyKind ? legalDocumentLink(row.policy, row.policyKind) : { label: row.policy, url: row.policyUrl }],
   }))
 }
 

@@ -97,7 +97,6 @@ vi.mock('@/runtime', async (original) => ({
   },
 }))
 
-
 vi.mock('@/frame/navigation', () => ({ goBackOr: (url: string) => void fake.back.push(url) }))
 
 // --- a page to live in ---------------------------------------------------------------
@@ -107,7 +106,13 @@ const url = (kind: string) => `${ORIGIN}/static/legal/${kind}.html`
 
 function fakePage(): PageInstance {
   const hooks: PageHooks = { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pullDownRefresh: [] }
-  return { id: 1, route: 'pages/legal/index', options: {}, hooks, webviewStyle: shallowReactive({}) } as unknown as PageInstance
+  return {
+    id: 1,
+    route: 'pages/legal/index',
+    options: {},
+    hooks,
+    webviewStyle: shallowReactive({}),
+  } as unknown as PageInstance
 }
 
 let page: PageInstance
@@ -169,7 +174,12 @@ describe('opening a document', () => {
     expect(fake.requests).toHaveLength(1)
     const { options } = fake.requests[0]
     expect(options.url).toMatch(new RegExp(`^${url(resolved).replace(/[.?]/g, '\\$&')}\\?_legal_read=\\d+$`))
-    expect(options).toMatchObject({ method: 'GET', responseType: 'text', timeout: 15000, headers: { 'Cache-Control': 'no-cache' } })
+    expect(options).toMatchObject({
+      method: 'GET',
+      responseType: 'text',
+      timeout: 15000,
+      headers: { 'Cache-Control': 'no-cache' },
+    })
   })
 
   it('shows an accepted copy in a view over the body, once the view has loaded it', async () => {
@@ -204,7 +214,9 @@ describe('opening a document', () => {
   it('works against a loopback service over http', async () => {
     setBuildSettingsForTest({ VITE_APP_API_BASE: 'http://127.0.0.1:8080' })
     await open('terms')
-    expect(fake.requests[0].options.url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/static\/legal\/terms\.html\?_legal_read=/)
+    expect(fake.requests[0].options.url).toMatch(
+      /^http:\/\/127\.0\.0\.1:8080\/static\/legal\/terms\.html\?_legal_read=/,
+    )
     await answer(copy('terms'))
     expect(lastView().loads).toHaveLength(1)
   })
@@ -213,7 +225,11 @@ describe('opening a document', () => {
 describe('failures and retry', () => {
   it.each([
     ['the request fails', () => fake.requests[0].reject(new HttpFailure('network', 'offline')), LEGAL_LOAD_FAILED],
-    ['the answer is not 200', () => fake.requests[0].resolve({ status: 404, headers: {}, data: 'Not found' }), LEGAL_UNREACHABLE],
+    [
+      'the answer is not 200',
+      () => fake.requests[0].resolve({ status: 404, headers: {}, data: 'Not found' }),
+      LEGAL_UNREACHABLE,
+    ],
     [
       'the copy has no version field',
       () => fake.requests[0].resolve({ status: 200, headers: {}, data: '<title>隐私政策</title><section>x</section>' }),

@@ -122,7 +122,9 @@ export function createFakeNative(setup: FakeNativeSetup = {}): FakeNative {
       },
       requestPermissions(permissions, onResult, onError) {
         record('android', 'requestPermissions', [[...permissions]])
-        const answer = setup.requestPermissions ?? ((asked: string[]) => ({ granted: [...asked], deniedPresent: [], deniedAlways: [] }))
+        const answer =
+          setup.requestPermissions ??
+          ((asked: string[]) => ({ granted: [...asked], deniedPresent: [], deniedAlways: [] }))
         Promise.resolve()
           .then(() => answer([...permissions]))
           .then(onResult, (error: unknown) => onError?.(error))

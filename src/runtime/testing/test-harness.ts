@@ -2,7 +2,15 @@
  * Unit-test support: the page stack without rendering. Pages are "mounted"
  * (their load and show run) when the test flushes, as the presentation would.
  */
-import { openEntryPage, pageMounted, registerRoutes, resetPagesForTests, settled, stackState, type RuntimeRoute } from '../pages'
+import {
+  openEntryPage,
+  pageMounted,
+  registerRoutes,
+  resetPagesForTests,
+  settled,
+  stackState,
+  type RuntimeRoute,
+} from '../pages'
 
 const blank = { render: () => null }
 

@@ -105,7 +105,10 @@ async function openHomeSheet(returnUrl = READER): Promise<VueWrapper> {
 
 const layer = (w: VueWrapper) => w.find('.auth-layer')
 const shownMethod = (w: VueWrapper) =>
-  w.findAll('[role="group"]').filter((group) => group.isVisible()).map((group) => group.attributes('aria-label'))
+  w
+    .findAll('[role="group"]')
+    .filter((group) => group.isVisible())
+    .map((group) => group.attributes('aria-label'))
 const errorLine = (w: VueWrapper) => (w.find('.auth-error').exists() ? w.get('.auth-error').text() : '')
 const codeButton = (w: VueWrapper) => w.get('.auth-code-button')
 const altButton = (w: VueWrapper, label: string) => w.findAll('.auth-alt').find((b) => b.text() === label)
@@ -585,7 +588,11 @@ describe('signing in', () => {
     appConfig.testLoginEnabled = true
     let refused = true
     posts['/api/auth/login/password'] = async () => {
-      if (refused) throw new ApiError('测试登录通道未开启', 400, { message: '测试登录通道未开启', code: 'PASSWORD_LOGIN_DISABLED' })
+      if (refused)
+        throw new ApiError('测试登录通道未开启', 400, {
+          message: '测试登录通道未开启',
+          code: 'PASSWORD_LOGIN_DISABLED',
+        })
       return { ok: true, token: 'tok-pw', user: { id: 'u_1' } }
     }
     const wrapper = await openHomeSheet()

@@ -35,7 +35,12 @@ beforeEach(() => {
 
 describe('TestPasswordLogin checks before asking the service', () => {
   it.each([
-    ['not agreed, checked before the account', { account: 'x', password: '' }, { agreed: false }, '请先阅读并同意用户协议与隐私政策。'],
+    [
+      'not agreed, checked before the account',
+      { account: 'x', password: '' },
+      { agreed: false },
+      '请先阅读并同意用户协议与隐私政策。',
+    ],
     ['an account that is not a phone number', { account: '2380000000', password: 'pw' }, {}, '请输入正确的账号'],
     ['an account of ten digits', { account: '1380000000', password: 'pw' }, {}, '请输入正确的账号'],
     ['an empty password', { account: ` ${PHONE} `, password: '' }, {}, '请输入密码'],
@@ -73,9 +78,24 @@ describe('TestPasswordLogin request', () => {
   it.each([
     ['a blank message', new ApiError('  ', 500), '登录失败，请重试', false],
     ['a 400 that says something else', new ApiError('密码错误', 400), '密码错误', false],
-    ['a channel closed with another status', new ApiError('测试登录通道未开启', 403, CLOSED), '测试登录通道未开启', false],
-    ['a 400 that only says the channel is closed', new ApiError('测试登录通道未开启', 400), '测试登录通道未开启', false],
-    ['a 400 for a closed channel', new ApiError(' 账号密码登录通道未开启。 ', 400, CLOSED), '当前登录方式暂不可用，请使用其他方式登录', true],
+    [
+      'a channel closed with another status',
+      new ApiError('测试登录通道未开启', 403, CLOSED),
+      '测试登录通道未开启',
+      false,
+    ],
+    [
+      'a 400 that only says the channel is closed',
+      new ApiError('测试登录通道未开启', 400),
+      '测试登录通道未开启',
+      false,
+    ],
+    [
+      'a 400 for a closed channel',
+      new ApiError(' 账号密码登录通道未开启。 ', 400, CLOSED),
+      '当前登录方式暂不可用，请使用其他方式登录',
+      true,
+    ],
   ])('a failure with %s', async (_name, failure, message, reloads) => {
     vi.mocked(api.post).mockRejectedValue(failure)
     const wrapper = await submit({ account: PHONE, password: 'pw' })

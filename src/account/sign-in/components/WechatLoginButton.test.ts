@@ -34,8 +34,18 @@ describe('WechatLoginButton availability', () => {
   it.each([
     ['enabled', () => Promise.resolve({ enabled: true }), [true, false], false],
     ['switched off', () => Promise.resolve({ enabled: false }), [false, false], true],
-    ['no WeChat sign-in at the service (404)', () => Promise.reject(new ApiError('请求失败（HTTP 404）', 404)), [false, false], true],
-    ['a network failure', () => Promise.reject(new ApiError('网络连接失败，请检查网络后重试。', 0)), [false, true], true],
+    [
+      'no WeChat sign-in at the service (404)',
+      () => Promise.reject(new ApiError('请求失败（HTTP 404）', 404)),
+      [false, false],
+      true,
+    ],
+    [
+      'a network failure',
+      () => Promise.reject(new ApiError('网络连接失败，请检查网络后重试。', 0)),
+      [false, true],
+      true,
+    ],
     ['enabled as the text "true"', () => Promise.resolve({ enabled: 'true' }), [false, true], true],
   ])('%s', async (_name, answer, availability, reloadShown) => {
     vi.mocked(api.get).mockImplementation(answer as never)
@@ -63,7 +73,9 @@ describe('WechatLoginButton availability', () => {
   it('an answer overtaken by a newer load is dropped', async () => {
     const first = deferred<unknown>()
     const second = deferred<unknown>()
-    vi.mocked(api.get).mockReturnValueOnce(first.promise as never).mockReturnValueOnce(second.promise as never)
+    vi.mocked(api.get)
+      .mockReturnValueOnce(first.promise as never)
+      .mockReturnValueOnce(second.promise as never)
     const wrapper = mount(WechatLoginButton, { props: { active: true } })
     await wrapper.setProps({ active: false })
     await wrapper.setProps({ active: true })
@@ -76,7 +88,9 @@ describe('WechatLoginButton availability', () => {
   })
 
   it('the reload button loads again', async () => {
-    vi.mocked(api.get).mockRejectedValueOnce(new ApiError('网络连接失败，请检查网络后重试。', 0)).mockResolvedValueOnce({ enabled: true } as never)
+    vi.mocked(api.get)
+      .mockRejectedValueOnce(new ApiError('网络连接失败，请检查网络后重试。', 0))
+      .mockResolvedValueOnce({ enabled: true } as never)
     const wrapper = mount(WechatLoginButton, { props: { active: true } })
     await flushPromises()
     await reload(wrapper).trigger('click')
