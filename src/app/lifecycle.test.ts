@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const calls: string[] = []
+const shown = vi.hoisted(() => ({ permissionDialog: { visible: false }, updatePrompt: { visible: false } }))
 let consent = false
 const record = (name: string, answer?: unknown) => () => {
   calls.push(name)
@@ -14,8 +15,8 @@ vi.mock('@/frame/theme', () => ({
 }))
 vi.mock('@/platform/brand-overlay', () => ({ showStartupBrand: record('showStartupBrand'), markPageReady: () => undefined }))
 vi.mock('@/account/app-update', () => ({
-  appUpdateState: { visible: false },
-  dismissAppUpdate: () => undefined,
+  appUpdateState: shown.updatePrompt,
+  dismissAppUpdate: record('dismissAppUpdate'),
   prepareUpdateAtLaunch: () => (calls.push('prepareUpdateAtLaunch'), Promise.resolve(false)),
   runAppUpdateCheck: () => (calls.push('runAppUpdateCheck'), Promise.resolve(null)),
   setAppUpdateForeground: (flag: boolean) => calls.push(`setAppUpdateForeground ${flag}`),
@@ -27,15 +28,29 @@ vi.mock('@/data/app-config', () => ({
 vi.mock('@/platform/deep-links', () => ({ listenForDeepLinks: record('listenForDeepLinks'), readLaunchArguments: record('readLaunchArguments') }))
 vi.mock('@/platform/launcher-icon', () => ({ syncLauncherIcon: record('syncLauncherIcon'), watchLauncherIcon: () => undefined }))
 vi.mock('@/platform/permissions', () => ({
-  permissionDialog: { visible: false },
-  answerPermissionDialog: () => undefined,
+  permissionDialog: shown.permissionDialog,
+  answerPermissionDialog: (answer: boolean) => calls.push(`answerPermissionDialog ${answer}`),
   settleSettingsReturn: record('settleSettingsReturn'),
 }))
 vi.mock('@/listening/audio-session', () => ({
   getAudioSession: async () => ({ checkHealth: record('checkHealth'), checkpoint: record('checkpoint') }),
 }))
 
-const { appDefinition } = await import('./lifecycle')
+const { appDefinition, prepareApp } = await import('./lifecycle')
+const { runBackKeyChain } = await import('@/frame/back-key')
+
+// The steps whose modules load on demand run once their module is there: sync
+// steps first, then the others in their order. Every event has run once, so
+// each test sees the modules loaded.
+beforeAll(async () => {
+  vi.useFakeTimers()
+  consent = true
+  appDefinition.onLaunch?.({ path: 'pages/startup/index', query: {}, args: '' })
+  appDefinition.onShow?.({ path: '', query: {}, args: '' })
+  appDefinition.onHide?.()
+  await vi.advanceTimersByTimeAsync(250)
+  vi.useRealTimers()
+})
 
 beforeEach(() => {
   calls.length = 0
@@ -52,7 +67,7 @@ describe('launch', () => {
     consent = false
     appDefinition.onLaunch?.({ path: 'pages/startup/index', query: {}, args: '' })
     await settle()
-    expect(calls).toEqual(['restoreInterfaceTheme', 'showStartupBrand', 'prepareUpdateAtLaunch', 'listenForDeepLinks', 'reportAppVersion'])
+    expect(calls).toEqual(['restoreInterfaceTheme', 'showStartupBrand', 'listenForDeepLinks', 'prepareUpdateAtLaunch', 'reportAppVersion'])
   })
 
   it('with consent: also the configuration', async () => {
@@ -62,8 +77,8 @@ describe('launch', () => {
     expect(calls).toEqual([
       'restoreInterfaceTheme',
       'showStartupBrand',
-      'prepareUpdateAtLaunch',
       'listenForDeepLinks',
+      'prepareUpdateAtLaunch',
       'refreshAppConfig',
       'reportAppVersion',
     ])
@@ -75,7 +90,7 @@ describe('show', () => {
     consent = false
     appDefinition.onShow?.({ path: '', query: {}, args: '' })
     await settle()
-    expect(calls).toEqual(['setAppUpdateForeground true', 'restoreInterfaceTheme', 'settleSettingsReturn'])
+    expect(calls).toEqual(['restoreInterfaceTheme', 'setAppUpdateForeground true', 'settleSettingsReturn'])
   })
 
   it('with consent: then health check, forced configuration, icon, deep links 200 ms later and the update check', async () => {
@@ -85,12 +100,12 @@ describe('show', () => {
     expect(calls).not.toContain('readLaunchArguments')
     await settle()
     expect(calls).toEqual([
-      'setAppUpdateForeground true',
       'restoreInterfaceTheme',
+      'listenForDeepLinks',
+      'setAppUpdateForeground true',
       'settleSettingsReturn',
       'refreshAppConfig forced',
       'syncLauncherIcon',
-      'listenForDeepLinks',
       'runAppUpdateCheck',
       'checkHealth',
       'readLaunchArguments',
@@ -104,5 +119,19 @@ describe('hide', () => {
     appDefinition.onHide?.()
     await settle()
     expect(calls).toEqual(['setAppUpdateForeground false', 'checkpoint'])
+  })
+})
+
+describe('back key', () => {
+  it('answers the permission dialog, then dismisses the update prompt, though both modules load on demand', async () => {
+    prepareApp()
+    await settle()
+    shown.permissionDialog.visible = true
+    expect(runBackKeyChain({ from: 'backbutton' })).toBe(true)
+    shown.permissionDialog.visible = false
+    shown.updatePrompt.visible = true
+    expect(runBackKeyChain({ from: 'backbutton' })).toBe(true)
+    shown.updatePrompt.visible = false
+    expect(calls).toEqual(['answerPermissionDialog false', 'dismissAppUpdate'])
   })
 })

@@ -6,17 +6,30 @@
 import type { AppDefinition } from '@/runtime'
 import { addGlobalPageHooks, type PageInstance } from '@/runtime'
 import { onKeyboardHeightChange } from '@/runtime'
-import { appUpdateState, dismissAppUpdate, prepareUpdateAtLaunch, runAppUpdateCheck, setAppUpdateForeground } from '@/account/app-update'
-import { refreshAppConfig } from '@/data/app-config'
 import { reportAppVersion } from '@/account/app-version'
 import { runBackKeyChain, setBackKeyParticipants, setKeyboardHeight } from '@/frame/back-key'
 import { markPageReady, showStartupBrand } from '@/platform/brand-overlay'
 import { hasConsent } from '@/data/consent'
 import { listenForDeepLinks, readLaunchArguments } from '@/platform/deep-links'
-import { watchLauncherIcon, syncLauncherIcon } from '@/platform/launcher-icon'
 import { closeLoginSheet, decodePageQuery, enforcePageLogin, installNavigationGuards, loginSheet, resumeLogin } from '@/frame/navigation'
-import { answerPermissionDialog, permissionDialog, settleSettingsReturn } from '@/platform/permissions'
 import { paintPageBackground, restoreInterfaceTheme } from '@/frame/theme'
+
+/** A module fetched on first use; `loaded` answers it once it is there. */
+function onDemand<T>(load: () => Promise<T>): { get: () => Promise<T>; loaded: () => T | null } {
+  let module: T | null = null
+  let loading: Promise<T> | null = null
+  return {
+    get: () => (loading ??= load().then((loadedModule) => (module = loadedModule))),
+    loaded: () => module,
+  }
+}
+
+// Kept off the first screen: each arrives when first used (prepare asks for the
+// permissions and launch for the updater at once).
+const permissions = onDemand(() => import('@/platform/permissions'))
+const updates = onDemand(() => import('@/account/app-update'))
+const appConfig = onDemand(() => import('@/data/app-config'))
+const launcherIcon = onDemand(() => import('@/platform/launcher-icon'))
 
 async function playback() {
   const { getAudioSession } = await import('@/listening/audio-session')
@@ -40,12 +53,13 @@ export function prepareApp(): void {
   installNavigationGuards()
   onKeyboardHeightChange((height) => setKeyboardHeight(height))
   setBackKeyParticipants({
-    permissionDialogVisible: () => permissionDialog.visible,
-    answerPermissionDialog: (answer) => answerPermissionDialog(answer),
+    // Neither the dialog nor the prompt can be up before its module is loaded.
+    permissionDialogVisible: () => permissions.loaded()?.permissionDialog.visible === true,
+    answerPermissionDialog: (answer) => permissions.loaded()?.answerPermissionDialog(answer),
     loginSheetOpen: () => loginSheet.open,
     closeLoginSheet: () => closeLoginSheet({ cancelled: true }),
-    updatePromptVisible: () => appUpdateState.visible,
-    dismissUpdate: () => dismissAppUpdate(),
+    updatePromptVisible: () => updates.loaded()?.appUpdateState.visible === true,
+    dismissUpdate: () => updates.loaded()?.dismissAppUpdate(),
   })
   addGlobalPageHooks({
     onLoad(page: PageInstance, query) {
@@ -66,36 +80,36 @@ export function prepareApp(): void {
     },
     onBackPress: (_page, event) => runBackKeyChain(event),
   })
-  watchLauncherIcon()
+  quietly(() => permissions.get())
+  quietly(async () => (await launcherIcon.get()).watchLauncherIcon())
 }
 
 export const appDefinition: AppDefinition = {
   onLaunch() {
     const theme = restoreInterfaceTheme()
     showStartupBrand(theme.background, theme.dark)
-    quietly(() =>
-      prepareUpdateAtLaunch().then((applied) => {
-        if (!applied) return reportAppVersion()
-        return undefined
-      }),
-    )
+    quietly(async () => {
+      const applied = await (await updates.get()).prepareUpdateAtLaunch()
+      if (!applied) return reportAppVersion()
+      return undefined
+    })
     quietly(() => listenForDeepLinks())
-    if (hasConsent()) quietly(() => refreshAppConfig())
+    if (hasConsent()) quietly(async () => (await appConfig.get()).refreshAppConfig())
   },
   onShow() {
-    quietly(() => setAppUpdateForeground(true))
+    quietly(async () => (await updates.get()).setAppUpdateForeground(true))
     quietly(() => restoreInterfaceTheme())
-    quietly(() => settleSettingsReturn())
+    quietly(async () => (await permissions.get()).settleSettingsReturn())
     if (!hasConsent()) return
     quietly(async () => (await playback()).checkHealth())
-    quietly(() => refreshAppConfig({ force: true }))
-    quietly(() => syncLauncherIcon())
+    quietly(async () => (await appConfig.get()).refreshAppConfig({ force: true }))
+    quietly(async () => (await launcherIcon.get()).syncLauncherIcon())
     quietly(() => listenForDeepLinks())
     setTimeout(() => quietly(() => readLaunchArguments()), 200)
-    quietly(() => runAppUpdateCheck())
+    quietly(async () => (await updates.get()).runAppUpdateCheck())
   },
   onHide() {
-    quietly(() => setAppUpdateForeground(false))
+    quietly(async () => (await updates.get()).setAppUpdateForeground(false))
     quietly(async () => (await playback()).checkpoint())
   },
 }

@@ -4,6 +4,7 @@
  * its own header. Each route loads its page as a separate chunk.
  */
 import type { RuntimeRoute } from '@/runtime'
+import StartupPage from '@/pages/startup/index.vue'
 
 export interface RouteEntry {
   /** Without the leading "/". */
@@ -53,9 +54,12 @@ export const routeTable: readonly RouteEntry[] = [
   { path: 'pages/book-coupons/index', query: ['code'] },
 ]
 
-/** Page components by route; each import is its own chunk. */
+/**
+ * Page components by route; each import is its own chunk, but the entry page
+ * is part of the main chunk so that the first screen waits for no other file.
+ */
 const pageLoaders: Record<string, RuntimeRoute['component']> = {
-  'pages/startup/index': () => import('@/pages/startup/index.vue'),
+  'pages/startup/index': () => Promise.resolve(StartupPage),
   'pages/searched-books/index': () => import('@/pages/searched-books/index.vue'),
   'pages/continue-reading/index': () => import('@/pages/continue-reading/index.vue'),
   'pages/customer-service/index': () => import('@/pages/customer-service/index.vue'),

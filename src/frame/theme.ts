@@ -11,7 +11,6 @@ import { isAndroidRuntime, getNative } from '@/runtime'
 import { usePage, onPageShow } from '@/runtime'
 import { getTopPage, stripSlash, type PageInstance, type WebviewStyle } from '@/runtime'
 import { recordPlatformCall } from '@/runtime'
-import { refreshMembership, setMembershipClock } from '@/data/membership'
 import { readStorage, writeStorage } from '@/data/storage'
 
 export type InterfaceThemeId =
@@ -313,12 +312,14 @@ export function useTheme(options: UseThemeOptions = {}): ThemeHandle {
   }
 
   const sync = () => {
-    try {
-      setMembershipClock()
-      refreshMembership().catch(() => undefined)
-    } catch {
-      // A membership refresh that cannot start leaves the last known state.
-    }
+    // Fetched with the first page show, not with the first screen. A refresh
+    // that fails or cannot start leaves the last known state.
+    import('@/data/membership')
+      .then((membership) => {
+        membership.setMembershipClock()
+        return membership.refreshMembership()
+      })
+      .catch(() => undefined)
     currentTheme.value = readInterfaceTheme()
     repaint()
   }
