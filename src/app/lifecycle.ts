@@ -14,12 +14,21 @@ import { listenForDeepLinks, readLaunchArguments } from '@/platform/deep-links'
 import { closeLoginSheet, decodePageQuery, enforcePageLogin, installNavigationGuards, loginSheet, resumeLogin } from '@/frame/navigation'
 import { paintPageBackground, restoreInterfaceTheme } from '@/frame/theme'
 
+/**
+ * Modules fetched on demand wait until a task after the first page's ready,
+ * when its first screen has been drawn, so that their fetching and running
+ * never hold it up. Before `prepareApp` (the handlers on their own, in tests)
+ * there is nothing to wait for.
+ */
+let firstPageReady: Promise<void> = Promise.resolve()
+let markFirstPageReady = () => {}
+
 /** A module fetched on first use; `loaded` answers it once it is there. */
 function onDemand<T>(load: () => Promise<T>): { get: () => Promise<T>; loaded: () => T | null } {
   let module: T | null = null
   let loading: Promise<T> | null = null
   return {
-    get: () => (loading ??= load().then((loadedModule) => (module = loadedModule))),
+    get: () => (loading ??= firstPageReady.then(load).then((loadedModule) => (module = loadedModule))),
     loaded: () => module,
   }
 }
@@ -50,6 +59,7 @@ let prepared = false
 export function prepareApp(): void {
   if (prepared) return
   prepared = true
+  firstPageReady = new Promise((resolve) => (markFirstPageReady = resolve))
   installNavigationGuards()
   onKeyboardHeightChange((height) => setKeyboardHeight(height))
   setBackKeyParticipants({
@@ -68,6 +78,7 @@ export function prepareApp(): void {
       paintPageBackground(page)
     },
     onReady(page) {
+      setTimeout(markFirstPageReady, 0)
       resumeLogin()
       paintPageBackground(page)
       markPageReady(page, true)

@@ -297,12 +297,32 @@ function queueSync(run: () => void): void {
   })
 }
 
+/**
+ * The membership code is fetched a task after the page's first render has
+ * settled (its ready), so that it never holds up a first screen. A refresh
+ * that fails or cannot start leaves the last known state.
+ */
+function refreshMembershipAfterRender(page: PageInstance | null): void {
+  const refresh = () =>
+    setTimeout(() => {
+      import('@/data/membership')
+        .then((membership) => {
+          membership.setMembershipClock()
+          return membership.refreshMembership()
+        })
+        .catch(() => undefined)
+    }, 0)
+  if (page && !page.ready) page.hooks.ready.push(refresh)
+  else refresh()
+}
+
 export function useTheme(options: UseThemeOptions = {}): ThemeHandle {
   const fixed = isInterfaceThemeId(options.fixedTheme) ? options.fixedTheme : null
   const themeId = computed<InterfaceThemeId>(() => fixed ?? currentTheme.value)
   const themeClass = computed(() => themeClassOf(themeId.value))
 
   const repaint = () => repaintFor(themeId.value, options.statusBarStyle)
+  const page = usePage()
 
   const setTheme = (id: string) => {
     if (!isInterfaceThemeId(id)) return
@@ -312,19 +332,12 @@ export function useTheme(options: UseThemeOptions = {}): ThemeHandle {
   }
 
   const sync = () => {
-    // Fetched with the first page show, not with the first screen. A refresh
-    // that fails or cannot start leaves the last known state.
-    import('@/data/membership')
-      .then((membership) => {
-        membership.setMembershipClock()
-        return membership.refreshMembership()
-      })
-      .catch(() => undefined)
+    refreshMembershipAfterRender(page)
     currentTheme.value = readInterfaceTheme()
     repaint()
   }
 
-  if (usePage()) onPageShow(() => queueSync(sync))
+  if (page) onPageShow(() => queueSync(sync))
 
   return { theme: themeId, themeClass, setTheme, sync, repaint }
 }
