@@ -345,4 +345,17 @@ describe('reportAppVersion', () => {
     await expect(reportAppVersion()).resolves.toBe(true)
     expect(fetchMock).toHaveBeenCalledTimes(2)
   })
+
+  it('a new user on the same token resets the reporter through the session, so the versions go out again', async () => {
+    const { reportAppVersion, saveConsent, setSession, installNative } = await load()
+    installNative(androidBridge)
+    saveConsent()
+    setSession('tok-A', { id: 1 })
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1))
+    await vi.waitFor(async () => expect(await reportAppVersion()).toBe(true))
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+
+    setSession('tok-A', { id: 2 })
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2))
+  })
 })

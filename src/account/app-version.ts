@@ -8,7 +8,7 @@ import { getNative, isAndroidRuntime, type NativeBridge } from '@/runtime'
 import { request, type HttpRequestOptions, type HttpTask } from '@/runtime'
 import { hasConsent } from '@/data/consent'
 import { getApiBase } from '@/data/settings'
-import { getToken } from '@/data/session'
+import { getToken, setVersionReporterReset } from '@/data/session'
 
 export const APP_VERSION_PATH = '/api/auth/app-version'
 export const PROPERTY_TIMEOUT_MS = 5000
@@ -198,6 +198,7 @@ export function reportAppVersion(): Promise<boolean> {
       getApiBase: () => getApiBase(),
       canReport: () => hasConsent(),
     })
+    setVersionReporterReset(resetAppVersionReporter)
   }
   return reporter.report()
 }

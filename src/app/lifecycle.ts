@@ -6,7 +6,6 @@
 import type { AppDefinition } from '@/runtime'
 import { addGlobalPageHooks, type PageInstance } from '@/runtime'
 import { onKeyboardHeightChange } from '@/runtime'
-import { reportAppVersion } from '@/account/app-version'
 import { runBackKeyChain, setBackKeyParticipants, setKeyboardHeight } from '@/frame/back-key'
 import { markPageReady, showStartupBrand } from '@/platform/brand-overlay'
 import { hasConsent } from '@/data/consent'
@@ -37,6 +36,7 @@ function onDemand<T>(load: () => Promise<T>): { get: () => Promise<T>; loaded: (
 // permissions and launch for the updater at once).
 const permissions = onDemand(() => import('@/platform/permissions'))
 const updates = onDemand(() => import('@/account/app-update'))
+const versions = onDemand(() => import('@/account/app-version'))
 const appConfig = onDemand(() => import('@/data/app-config'))
 const launcherIcon = onDemand(() => import('@/platform/launcher-icon'))
 
@@ -101,7 +101,7 @@ export const appDefinition: AppDefinition = {
     showStartupBrand(theme.background, theme.dark)
     quietly(async () => {
       const applied = await (await updates.get()).prepareUpdateAtLaunch()
-      if (!applied) return reportAppVersion()
+      if (!applied) return (await versions.get()).reportAppVersion()
       return undefined
     })
     quietly(() => listenForDeepLinks())

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/runtime'
 import { simulateStorageFailure } from '@/runtime/testing'
-import { reportAppVersion, resetAppVersionReporter } from '@/account/app-version'
+import { reportAppVersion } from '@/account/app-version'
 import {
   ACCOUNT_USER_KEY,
   TOKEN_KEY,
@@ -10,27 +10,33 @@ import {
   onSessionChange,
   setSession,
   setSessionToken,
+  setVersionReporterReset,
   type SessionChangeNotice,
 } from './session'
 
 vi.mock('@/account/app-version', () => ({
   reportAppVersion: vi.fn(() => Promise.resolve(false)),
-  resetAppVersionReporter: vi.fn(),
 }))
 
 let notices: SessionChangeNotice[]
 let removeListener: () => void
+const resetVersionReporter = vi.fn()
+
+/** Lets the report, whose module loads on demand, go out. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 beforeEach(() => {
   localStorage.clear()
   vi.mocked(reportAppVersion).mockClear()
-  vi.mocked(resetAppVersionReporter).mockClear()
+  resetVersionReporter.mockReset()
+  setVersionReporterReset(resetVersionReporter)
   notices = []
   removeListener = onSessionChange((notice) => notices.push(notice))
 })
 
 afterEach(() => {
   removeListener()
+  setVersionReporterReset(null)
   simulateStorageFailure({ read: false, write: false })
 })
 
@@ -94,7 +100,7 @@ describe('setSession', () => {
     setSessionToken('')
     setSession(null)
     expect(notices).toEqual([])
-    expect(resetAppVersionReporter).not.toHaveBeenCalled()
+    expect(resetVersionReporter).not.toHaveBeenCalled()
   })
 
   it('signs out: removes token and user and notifies', () => {
@@ -133,24 +139,32 @@ describe('setSession', () => {
     offAfter()
   })
 
-  it('resets the version reporter before the listeners, and reports on every call with a token', () => {
+  it('resets the version reporter before the listeners, and reports on every call with a token', async () => {
     const order: string[] = []
-    vi.mocked(resetAppVersionReporter).mockImplementation(() => {
+    resetVersionReporter.mockImplementation(() => {
       order.push('reset')
     })
     const off = onSessionChange(() => order.push('listener'))
     setSession('A', { id: 1 })
     expect(order).toEqual(['reset', 'listener'])
-    expect(reportAppVersion).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(reportAppVersion).toHaveBeenCalledTimes(1))
 
     setSession('A')
-    expect(resetAppVersionReporter).toHaveBeenCalledTimes(1)
+    await settle()
+    expect(resetVersionReporter).toHaveBeenCalledTimes(1)
     expect(reportAppVersion).toHaveBeenCalledTimes(2)
 
     setSessionToken('')
-    expect(resetAppVersionReporter).toHaveBeenCalledTimes(2)
+    await settle()
+    expect(resetVersionReporter).toHaveBeenCalledTimes(2)
     expect(reportAppVersion).toHaveBeenCalledTimes(2)
     off()
+  })
+
+  it('changes nothing for the version reporter before it exists', () => {
+    setVersionReporterReset(null)
+    expect(() => setSession('B', { id: 2 })).not.toThrow()
+    expect(notices).toHaveLength(1)
   })
 
   it('notifies with the requested session when the store refuses the writes', () => {

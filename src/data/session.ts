@@ -4,7 +4,6 @@
  */
 
 import { readStorage, removeStorage, writeStorage } from './storage'
-import { reportAppVersion, resetAppVersionReporter } from '@/account/app-version'
 
 export const TOKEN_KEY = 'tm_user_token'
 export const ACCOUNT_USER_KEY = 'account-user'
@@ -37,6 +36,15 @@ export interface SessionChangeNotice {
 export type SessionListener = (notice: SessionChangeNotice) => void
 
 const listeners = new Set<SessionListener>()
+let resetVersionReporter: (() => void) | null = null
+
+/**
+ * The app-version reporter hands in its reset once it exists; every change
+ * resets it before any listener hears of the change.
+ */
+export function setVersionReporterReset(reset: (() => void) | null): void {
+  resetVersionReporter = reset
+}
 
 function userIdOf(user: unknown): string {
   if (typeof user !== 'object' || user === null) return ''
@@ -83,7 +91,7 @@ export function setSession(token: string | null | undefined, user?: AccountUser 
   else removeStorage(TOKEN_KEY)
 
   if (nextToken !== previousToken || nextUserId !== previousUserId) {
-    resetAppVersionReporter()
+    resetVersionReporter?.()
     const notice: SessionChangeNotice = {
       previousToken,
       token: nextToken,
@@ -100,7 +108,12 @@ export function setSession(token: string | null | undefined, user?: AccountUser 
     }
   }
 
-  if (nextToken) void reportAppVersion().catch(() => false)
+  // The reporter's code is fetched when a token is first set, not with the first screen.
+  if (nextToken) {
+    import('@/account/app-version')
+      .then((versions) => versions.reportAppVersion())
+      .catch(() => false)
+  }
 }
 
 /** Replaces the token alone; "" signs the user out. */
