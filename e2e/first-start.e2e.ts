@@ -22,9 +22,15 @@ test('a signed-in start asks for the membership once', async ({ app, page, servi
   await expect.poll(async () => (await service.requests({ path: '/api/membership', method: 'GET' })).length).toBe(2)
 })
 
-test('a first start loads one logo, a favicon, compressed scripts and cacheable assets', async ({ app, page, service }) => {
+test('a first start loads one logo, a favicon, compressed scripts and cacheable assets', async ({
+  app,
+  page,
+  service,
+}) => {
   const responses: { url: string; status: number; headers: Record<string, string> }[] = []
-  page.on('response', (response) => responses.push({ url: new URL(response.url()).pathname, status: response.status(), headers: response.headers() }))
+  page.on('response', (response) =>
+    responses.push({ url: new URL(response.url()).pathname, status: response.status(), headers: response.headers() }),
+  )
 
   await app.open()
   await expect(dialog(page)).toBeVisible()
@@ -45,7 +51,8 @@ test('a first start loads one logo, a favicon, compressed scripts and cacheable 
   for (const script of scripts) {
     expect(script.headers['cache-control'], script.url).toBe(CACHE_IMMUTABLE)
     const encoding = script.headers['content-encoding']
-    if (encoding === undefined) expect(Number(script.headers['content-length']), script.url).toBeLessThan(MIN_COMPRESSED_SIZE)
+    if (encoding === undefined)
+      expect(Number(script.headers['content-length']), script.url).toBeLessThan(MIN_COMPRESSED_SIZE)
     else expect(['br', 'gzip'], script.url).toContain(encoding)
   }
   expect(scripts.some((script) => script.headers['content-encoding'] === 'br')).toBe(true)

@@ -202,12 +202,19 @@ describe('served as a production server would', () => {
     expect(decode(res.body).toString('utf8')).toBe(script)
   })
 
-  it.each([undefined, 'identity', 'deflate', 'br;q=0, gzip;q=0'])('Accept-Encoding %s gets the script as it is', async (accept) => {
-    const res = await fetchRaw(h, '/assets/index-a1b2c3.js', accept === undefined ? {} : { 'Accept-Encoding': accept })
-    expect(res.headers['content-encoding']).toBeUndefined()
-    expect(res.headers.vary).toBe('Accept-Encoding')
-    expect(res.body.toString('utf8')).toBe(script)
-  })
+  it.each([undefined, 'identity', 'deflate', 'br;q=0, gzip;q=0'])(
+    'Accept-Encoding %s gets the script as it is',
+    async (accept) => {
+      const res = await fetchRaw(
+        h,
+        '/assets/index-a1b2c3.js',
+        accept === undefined ? {} : { 'Accept-Encoding': accept },
+      )
+      expect(res.headers['content-encoding']).toBeUndefined()
+      expect(res.headers.vary).toBe('Accept-Encoding')
+      expect(res.body.toString('utf8')).toBe(script)
+    },
+  )
 
   it('sends small text and pictures as they are; pictures without Vary', async () => {
     const small = await fetchRaw(h, '/assets/app.js', { 'Accept-Encoding': 'br, gzip' })
@@ -234,7 +241,10 @@ describe('served as a production server would', () => {
     expect(again.status).toBe(304)
     expect(again.body.length).toBe(0)
     expect(again.headers['cache-control']).toBe(CACHE_IMMUTABLE)
-    const otherEncoding = await fetchRaw(h, '/assets/index-a1b2c3.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': tag })
+    const otherEncoding = await fetchRaw(h, '/assets/index-a1b2c3.js', {
+      'Accept-Encoding': 'gzip',
+      'If-None-Match': tag,
+    })
     expect(otherEncoding.status).toBe(200)
 
     const page = await fetchRaw(h, '/')

@@ -72,7 +72,8 @@ export const CACHE_FIXED_ASSET = 'public, max-age=3600'
 /** Addresses browsers ask for on their own, answered from the fixed assets when the build has no such file. */
 const CONVENTIONAL_FALLBACKS: Record<string, string> = { '/favicon.ico': '/static/favicon.ico' }
 
-const COMPRESSIBLE = /^(?:text\/|application\/(?:json|xml|manifest\+json|wasm)|image\/(?:svg\+xml|x-icon)|font\/(?:ttf|otf))/
+const COMPRESSIBLE =
+  /^(?:text\/|application\/(?:json|xml|manifest\+json|wasm)|image\/(?:svg\+xml|x-icon)|font\/(?:ttf|otf))/
 
 export function isCompressible(contentType: string): boolean {
   return COMPRESSIBLE.test(contentType)
@@ -124,7 +125,12 @@ function mountFor(pathname: string, mounts: StaticMount[]): StaticMount | undefi
  * Answers the request from the longest matching mount. Returns false when no
  * mount covers the path, so the caller can answer it otherwise.
  */
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string, mounts: StaticMount[]): Promise<boolean> {
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  mounts: StaticMount[],
+): Promise<boolean> {
   const mount = mountFor(pathname, mounts)
   const fallback = CONVENTIONAL_FALLBACKS[pathname]
   const fallbackMount = fallback === undefined ? undefined : mountFor(fallback, mounts)
@@ -152,14 +158,20 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, pat
   return true
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: FoundFile, cacheControl: string): Promise<void> {
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: FoundFile,
+  cacheControl: string,
+): Promise<void> {
   const type = contentTypeOf(file.path)
   const compressible = isCompressible(type)
   const encoding: Encoding =
     compressible && file.size >= MIN_COMPRESSED_SIZE && file.size <= MAX_COMPRESSED_SIZE
       ? chooseEncoding(req.headers['accept-encoding'])
       : 'identity'
-  const tag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}${encoding === 'identity' ? '' : `-${encoding}`}"`
+  const version = `${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}`
+  const tag = `W/"${version}${encoding === 'identity' ? '' : `-${encoding}`}"`
   const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Cache-Control': cacheControl,
