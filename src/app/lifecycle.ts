@@ -22,12 +22,19 @@ import { paintPageBackground, restoreInterfaceTheme } from '@/frame/theme'
 let firstPageReady: Promise<void> = Promise.resolve()
 let markFirstPageReady = () => {}
 
-/** A module fetched on first use; `loaded` answers it once it is there. */
+/** A module fetched on first use (again after a failed fetch); `loaded` answers it once it is there. */
 function onDemand<T>(load: () => Promise<T>): { get: () => Promise<T>; loaded: () => T | null } {
   let module: T | null = null
   let loading: Promise<T> | null = null
   return {
-    get: () => (loading ??= firstPageReady.then(load).then((loadedModule) => (module = loadedModule))),
+    get: () =>
+      (loading ??= firstPageReady.then(load).then(
+        (loadedModule) => (module = loadedModule),
+        (error: unknown) => {
+          loading = null
+          throw error
+        },
+      )),
     loaded: () => module,
   }
 }
