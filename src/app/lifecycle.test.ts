@@ -43,13 +43,15 @@ const { runBackKeyChain } = await import('@/frame/back-key')
 // steps first, then the others in their order. Every event has run once, so
 // each test sees the modules loaded.
 beforeAll(async () => {
-  vi.useFakeTimers()
+  // With real timers, which the test runner's module loading needs; one event
+  // at a time, as two imports of one mocked module at once may miss the mock.
   consent = true
   appDefinition.onLaunch?.({ path: 'pages/startup/index', query: {}, args: '' })
   appDefinition.onShow?.({ path: '', query: {}, args: '' })
+  const lastSteps = ['reportAppVersion', 'runAppUpdateCheck', 'syncLauncherIcon', 'settleSettingsReturn', 'checkHealth']
+  await vi.waitFor(() => expect(calls).toEqual(expect.arrayContaining([...lastSteps, 'readLaunchArguments'])))
   appDefinition.onHide?.()
-  await vi.advanceTimersByTimeAsync(250)
-  vi.useRealTimers()
+  await vi.waitFor(() => expect(calls).toContain('checkpoint'))
 })
 
 beforeEach(() => {
@@ -123,7 +125,7 @@ describe('hide', () => {
 })
 
 describe('back key', () => {
-  it('answers the permission dialog, then dismisses the update prompt, though both modules load on demand', async () => {
+  it('answers the permission dialog, then dismisses the update prompt, both loaded on demand', async () => {
     prepareApp()
     await settle()
     shown.permissionDialog.visible = true

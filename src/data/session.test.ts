@@ -150,9 +150,8 @@ describe('setSession', () => {
     await vi.waitFor(() => expect(reportAppVersion).toHaveBeenCalledTimes(1))
 
     setSession('A')
-    await settle()
+    await vi.waitFor(() => expect(reportAppVersion).toHaveBeenCalledTimes(2))
     expect(resetVersionReporter).toHaveBeenCalledTimes(1)
-    expect(reportAppVersion).toHaveBeenCalledTimes(2)
 
     setSessionToken('')
     await settle()
