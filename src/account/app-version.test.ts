@@ -337,7 +337,11 @@ describe('reportAppVersion', () => {
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit]
     expect(url).toBe('https://svc.example.com/api/auth/app-version')
     expect(init.headers).toEqual({ Authorization: 'Bearer tok-A', 'Content-Type': 'application/json' })
-    expect(JSON.parse(String(init.body))).toEqual({ platform: 'android', appVersion: '1.0.104', resourceVersion: '1.0.104' })
+    expect(JSON.parse(String(init.body))).toEqual({
+      platform: 'android',
+      appVersion: '1.0.104',
+      resourceVersion: '1.0.104',
+    })
     await vi.waitFor(async () => expect(await reportAppVersion()).toBe(true))
     expect(getToken()).toBe('tok-A')
 

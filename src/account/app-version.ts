@@ -74,7 +74,12 @@ export function createAppVersionReporter(options: AppVersionReporterOptions): Ap
     })
   }
 
-  function send(url: string, token: string, body: Record<string, string>, run: { task: HttpTask | null }): Promise<boolean> {
+  function send(
+    url: string,
+    token: string,
+    body: Record<string, string>,
+    run: { task: HttpTask | null },
+  ): Promise<boolean> {
     return new Promise((resolve) => {
       const task = options.transport({
         url,
@@ -104,10 +109,18 @@ export function createAppVersionReporter(options: AppVersionReporterOptions): Ap
     })
   }
 
-  async function run(token: string, base: string, identity: string, state: { task: HttpTask | null }): Promise<boolean> {
+  async function run(
+    token: string,
+    base: string,
+    identity: string,
+    state: { task: HttpTask | null },
+  ): Promise<boolean> {
     const startedAt = resets
     const current = () =>
-      resets === startedAt && options.canReport() && options.getToken() === token && stripSlashes(options.getApiBase()) === base
+      resets === startedAt &&
+      options.canReport() &&
+      options.getToken() === token &&
+      stripSlashes(options.getApiBase()) === base
 
     const native = options.native()
     const runtime = native?.runtime

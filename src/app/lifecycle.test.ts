@@ -13,7 +13,10 @@ vi.mock('@/frame/theme', () => ({
   restoreInterfaceTheme: () => (calls.push('restoreInterfaceTheme'), { background: '#F5F7F8', dark: false }),
   paintPageBackground: () => undefined,
 }))
-vi.mock('@/platform/brand-overlay', () => ({ showStartupBrand: record('showStartupBrand'), markPageReady: () => undefined }))
+vi.mock('@/platform/brand-overlay', () => ({
+  showStartupBrand: record('showStartupBrand'),
+  markPageReady: () => undefined,
+}))
 vi.mock('@/account/app-update', () => ({
   appUpdateState: shown.updatePrompt,
   dismissAppUpdate: record('dismissAppUpdate'),
@@ -21,12 +24,23 @@ vi.mock('@/account/app-update', () => ({
   runAppUpdateCheck: () => (calls.push('runAppUpdateCheck'), Promise.resolve(null)),
   setAppUpdateForeground: (flag: boolean) => calls.push(`setAppUpdateForeground ${flag}`),
 }))
-vi.mock('@/account/app-version', () => ({ reportAppVersion: () => (calls.push('reportAppVersion'), Promise.resolve(false)) }))
-vi.mock('@/data/app-config', () => ({
-  refreshAppConfig: (options?: { force?: boolean }) => (calls.push(options?.force ? 'refreshAppConfig forced' : 'refreshAppConfig'), Promise.resolve()),
+vi.mock('@/account/app-version', () => ({
+  reportAppVersion: () => (calls.push('reportAppVersion'), Promise.resolve(false)),
 }))
-vi.mock('@/platform/deep-links', () => ({ listenForDeepLinks: record('listenForDeepLinks'), readLaunchArguments: record('readLaunchArguments') }))
-vi.mock('@/platform/launcher-icon', () => ({ syncLauncherIcon: record('syncLauncherIcon'), watchLauncherIcon: () => undefined }))
+vi.mock('@/data/app-config', () => ({
+  refreshAppConfig: (options?: { force?: boolean }) => (
+    calls.push(options?.force ? 'refreshAppConfig forced' : 'refreshAppConfig'),
+    Promise.resolve()
+  ),
+}))
+vi.mock('@/platform/deep-links', () => ({
+  listenForDeepLinks: record('listenForDeepLinks'),
+  readLaunchArguments: record('readLaunchArguments'),
+}))
+vi.mock('@/platform/launcher-icon', () => ({
+  syncLauncherIcon: record('syncLauncherIcon'),
+  watchLauncherIcon: () => undefined,
+}))
 vi.mock('@/platform/permissions', () => ({
   permissionDialog: shown.permissionDialog,
   answerPermissionDialog: (answer: boolean) => calls.push(`answerPermissionDialog ${answer}`),
@@ -69,7 +83,13 @@ describe('launch', () => {
     consent = false
     appDefinition.onLaunch?.({ path: 'pages/startup/index', query: {}, args: '' })
     await settle()
-    expect(calls).toEqual(['restoreInterfaceTheme', 'showStartupBrand', 'listenForDeepLinks', 'prepareUpdateAtLaunch', 'reportAppVersion'])
+    expect(calls).toEqual([
+      'restoreInterfaceTheme',
+      'showStartupBrand',
+      'listenForDeepLinks',
+      'prepareUpdateAtLaunch',
+      'reportAppVersion',
+    ])
   })
 
   it('with consent: also the configuration', async () => {

@@ -10,7 +10,14 @@ import { runBackKeyChain, setBackKeyParticipants, setKeyboardHeight } from '@/fr
 import { markPageReady, showStartupBrand } from '@/platform/brand-overlay'
 import { hasConsent } from '@/data/consent'
 import { listenForDeepLinks, readLaunchArguments } from '@/platform/deep-links'
-import { closeLoginSheet, decodePageQuery, enforcePageLogin, installNavigationGuards, loginSheet, resumeLogin } from '@/frame/navigation'
+import {
+  closeLoginSheet,
+  decodePageQuery,
+  enforcePageLogin,
+  installNavigationGuards,
+  loginSheet,
+  resumeLogin,
+} from '@/frame/navigation'
 import { paintPageBackground, restoreInterfaceTheme } from '@/frame/theme'
 
 /**
@@ -55,7 +62,8 @@ async function playback() {
 function quietly(work: () => unknown): void {
   try {
     const result = work()
-    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined)
+    if (result && typeof (result as Promise<unknown>).catch === 'function')
+      (result as Promise<unknown>).catch(() => undefined)
   } catch {
     // Each step of launch, show and hide fails on its own; the next still runs.
   }

@@ -109,42 +109,156 @@ describe('membershipPageUrl', () => {
     ['no context', undefined, '/pages/membership/index'],
     ['no book id', { kind: 'read', order: 3 }, '/pages/membership/index'],
     ['an empty book id', { bookId: '', order: 3 }, '/pages/membership/index'],
-    ['a full context', { bookId: 'b1', kind: 'read', order: 4, index: 2, offset: 1.5 }, '/pages/membership/index?bookId=b1&kind=read&order=4&index=2&offset=1.5'],
-    ['kind play', { bookId: 'b1', kind: 'play', order: 2 }, '/pages/membership/index?bookId=b1&kind=play&order=2&index=0&offset=0'],
-    ['any other kind reads', { bookId: 'b1', kind: 'audio' }, '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0'],
-    ['order 0, index −2, no offset', { bookId: 'b1', order: 0, index: -2 }, '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0'],
-    ['numbers as texts', { bookId: 'b1', order: '7', index: '3', offset: '2.25' }, '/pages/membership/index?bookId=b1&kind=read&order=7&index=3&offset=2.25'],
-    ['unreadable numbers', { bookId: 'b1', order: 'x', index: null, offset: 'abc' }, '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0'],
-    ['infinite values', { bookId: 'b1', order: Infinity, index: Infinity, offset: Infinity }, '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0'],
-    ['a negative offset', { bookId: 'b1', offset: -4 }, '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0'],
-    ['fractions kept', { bookId: 'b1', order: 2.5, index: 0.5 }, '/pages/membership/index?bookId=b1&kind=read&order=2.5&index=0.5&offset=0'],
-    ['no exponent for tiny and huge numbers', { bookId: 'b1', order: 1e21, offset: 1e-7 }, `/pages/membership/index?bookId=b1&kind=read&order=1${'0'.repeat(21)}&index=0&offset=0.0000001`],
+    [
+      'a full context',
+      { bookId: 'b1', kind: 'read', order: 4, index: 2, offset: 1.5 },
+      '/pages/membership/index?bookId=b1&kind=read&order=4&index=2&offset=1.5',
+    ],
+    [
+      'kind play',
+      { bookId: 'b1', kind: 'play', order: 2 },
+      '/pages/membership/index?bookId=b1&kind=play&order=2&index=0&offset=0',
+    ],
+    [
+      'any other kind reads',
+      { bookId: 'b1', kind: 'audio' },
+      '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0',
+    ],
+    [
+      'order 0, index −2, no offset',
+      { bookId: 'b1', order: 0, index: -2 },
+      '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0',
+    ],
+    [
+      'numbers as texts',
+      { bookId: 'b1', order: '7', index: '3', offset: '2.25' },
+      '/pages/membership/index?bookId=b1&kind=read&order=7&index=3&offset=2.25',
+    ],
+    [
+      'unreadable numbers',
+      { bookId: 'b1', order: 'x', index: null, offset: 'abc' },
+      '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0',
+    ],
+    [
+      'infinite values',
+      { bookId: 'b1', order: Infinity, index: Infinity, offset: Infinity },
+      '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0',
+    ],
+    [
+      'a negative offset',
+      { bookId: 'b1', offset: -4 },
+      '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0',
+    ],
+    [
+      'fractions kept',
+      { bookId: 'b1', order: 2.5, index: 0.5 },
+      '/pages/membership/index?bookId=b1&kind=read&order=2.5&index=0.5&offset=0',
+    ],
+    [
+      'no exponent for tiny and huge numbers',
+      { bookId: 'b1', order: 1e21, offset: 1e-7 },
+      `/pages/membership/index?bookId=b1&kind=read&order=1${'0'.repeat(21)}&index=0&offset=0.0000001`,
+    ],
     ['a numeric book id', { bookId: 42 }, '/pages/membership/index?bookId=42&kind=read&order=1&index=0&offset=0'],
-    ['an id that needs encoding', { bookId: 'a&b=c/d ?#' }, '/pages/membership/index?bookId=a%26b%3Dc%2Fd%20%3F%23&kind=read&order=1&index=0&offset=0'],
+    [
+      'an id that needs encoding',
+      { bookId: 'a&b=c/d ?#' },
+      '/pages/membership/index?bookId=a%26b%3Dc%2Fd%20%3F%23&kind=read&order=1&index=0&offset=0',
+    ],
   ])('%s', (_name, context, url) => {
     expect(membershipPageUrl(context)).toBe(url)
   })
 })
 
 describe('checkBookAccess', () => {
-  const vipBook: BookAccessFields = { id: 'b1', title: '书', accessMode: 'vip', vipRequired: true, previewReadPages: 3, previewAudioPages: 2 }
+  const vipBook: BookAccessFields = {
+    id: 'b1',
+    title: '书',
+    accessMode: 'vip',
+    vipRequired: true,
+    previewReadPages: 3,
+    previewAudioPages: 2,
+  }
 
   it.each<[string, BookAccessFields | null, 'read' | 'play', PaywallContext, boolean, string | null]>([
-    ['canAccess true opens a vip book beyond the preview', { ...vipBook, canAccess: true }, 'read', { order: 9 }, true, null],
-    ['canAccess must be exactly true', { ...vipBook, canAccess: 'true' }, 'read', { order: 9 }, false, '/pages/membership/index?bookId=b1&kind=read&order=9&index=0&offset=0'],
+    [
+      'canAccess true opens a vip book beyond the preview',
+      { ...vipBook, canAccess: true },
+      'read',
+      { order: 9 },
+      true,
+      null,
+    ],
+    [
+      'canAccess must be exactly true',
+      { ...vipBook, canAccess: 'true' },
+      'read',
+      { order: 9 },
+      false,
+      '/pages/membership/index?bookId=b1&kind=read&order=9&index=0&offset=0',
+    ],
     ['the last preview page passes', vipBook, 'read', { order: 3 }, true, null],
-    ['the page after the preview opens the membership page', vipBook, 'read', { order: 4 }, false, '/pages/membership/index?bookId=b1&kind=read&order=4&index=0&offset=0'],
+    [
+      'the page after the preview opens the membership page',
+      vipBook,
+      'read',
+      { order: 4 },
+      false,
+      '/pages/membership/index?bookId=b1&kind=read&order=4&index=0&offset=0',
+    ],
     ['no order asks for page 1', vipBook, 'read', {}, true, null],
-    ['a negative order asks for page 1, not below a preview of 0', { ...vipBook, previewReadPages: 0 }, 'read', { order: -5 }, false, '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0'],
+    [
+      'a negative order asks for page 1, not below a preview of 0',
+      { ...vipBook, previewReadPages: 0 },
+      'read',
+      { order: -5 },
+      false,
+      '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0',
+    ],
     ['preview pages as a text count', { ...vipBook, previewReadPages: '5' }, 'read', { order: 5 }, true, null],
-    ['unreadable preview counts as 0', { ...vipBook, previewReadPages: 'many' }, 'read', { order: 1 }, false, '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0'],
+    [
+      'unreadable preview counts as 0',
+      { ...vipBook, previewReadPages: 'many' },
+      'read',
+      { order: 1 },
+      false,
+      '/pages/membership/index?bookId=b1&kind=read&order=1&index=0&offset=0',
+    ],
     ['playing uses the audio preview', vipBook, 'play', { order: 2 }, true, null],
     ['playing beyond the audio preview is refused and opens nothing', vipBook, 'play', { order: 4 }, false, null],
     ['a free book opens at any page', { id: 'f', accessMode: 'free' }, 'read', { order: 50 }, true, null],
-    ['vipRequired alone makes it paid', { id: 'p', vipRequired: true }, 'read', { order: 1 }, false, '/pages/membership/index?bookId=p&kind=read&order=1&index=0&offset=0'],
-    ['accessMode vip alone makes it paid', { id: 'p', accessMode: 'vip' }, 'read', { order: 2 }, false, '/pages/membership/index?bookId=p&kind=read&order=2&index=0&offset=0'],
-    ['the extra context rides along', vipBook, 'read', { order: 6, index: 3, offset: 12.5 }, false, '/pages/membership/index?bookId=b1&kind=read&order=6&index=3&offset=12.5'],
-    ['a paid book without id opens the bare page', { accessMode: 'vip' }, 'read', { order: 1 }, false, '/pages/membership/index'],
+    [
+      'vipRequired alone makes it paid',
+      { id: 'p', vipRequired: true },
+      'read',
+      { order: 1 },
+      false,
+      '/pages/membership/index?bookId=p&kind=read&order=1&index=0&offset=0',
+    ],
+    [
+      'accessMode vip alone makes it paid',
+      { id: 'p', accessMode: 'vip' },
+      'read',
+      { order: 2 },
+      false,
+      '/pages/membership/index?bookId=p&kind=read&order=2&index=0&offset=0',
+    ],
+    [
+      'the extra context rides along',
+      vipBook,
+      'read',
+      { order: 6, index: 3, offset: 12.5 },
+      false,
+      '/pages/membership/index?bookId=b1&kind=read&order=6&index=3&offset=12.5',
+    ],
+    [
+      'a paid book without id opens the bare page',
+      { accessMode: 'vip' },
+      'read',
+      { order: 1 },
+      false,
+      '/pages/membership/index',
+    ],
     ['a paid book without id opens nothing for play', { accessMode: 'vip' }, 'play', { order: 1 }, false, null],
     ['no book at all is not paid', null, 'read', { order: 3 }, true, null],
   ])('%s', async (_name, book, kind, extra, allowed, url) => {
@@ -169,7 +283,9 @@ describe('checkBookAccess', () => {
 
   it('opens the membership page for a signed-out reader without sending an event', async () => {
     expect(checkBookAccess(vipBook, 'read', { order: 4 })).toBe(false)
-    expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/membership/index?bookId=b1&kind=read&order=4&index=0&offset=0' })
+    expect(navigateTo).toHaveBeenCalledWith({
+      url: '/pages/membership/index?bookId=b1&kind=read&order=4&index=0&offset=0',
+    })
     await flush()
     expect(takeCalls('/api/membership/events')).toEqual([])
   })
@@ -270,7 +386,14 @@ describe('refreshMembership', () => {
     applyMembership(record(Date.now() + MINUTE))
     localStorage.removeItem('qm:tm_user_token')
     await expect(refreshMembership()).resolves.toBeNull()
-    expect(membershipState).toMatchObject({ token: '', isVip: false, vipExpiresAt: null, planId: null, planName: null, trial: null })
+    expect(membershipState).toMatchObject({
+      token: '',
+      isVip: false,
+      vipExpiresAt: null,
+      planId: null,
+      planName: null,
+      trial: null,
+    })
     expect(takeCalls('/api/membership')).toEqual([])
   })
 
@@ -320,7 +443,12 @@ describe('refreshMembership', () => {
     await flush()
     const [older, newer] = takeCalls('/api/membership')
     expect(takeCalls('/api/membership')).toEqual([])
-    newer.respond(200, { ok: true, isVip: true, vipExpiresAt: new Date(Date.now() + MINUTE).toISOString(), planId: 'yearly' })
+    newer.respond(200, {
+      ok: true,
+      isVip: true,
+      vipExpiresAt: new Date(Date.now() + MINUTE).toISOString(),
+      planId: 'yearly',
+    })
     await forced
     older.respond(200, { ok: true, isVip: false })
     await first

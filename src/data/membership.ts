@@ -293,7 +293,9 @@ function numeric(value: unknown): number {
   return Number.NaN
 }
 
-function hasBookId(context: PaywallContext | null | undefined): context is PaywallContext & { bookId: string | number } {
+function hasBookId(
+  context: PaywallContext | null | undefined,
+): context is PaywallContext & { bookId: string | number } {
   const id = context?.bookId
   return id !== undefined && id !== null && String(id).trim() !== ''
 }

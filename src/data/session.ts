@@ -110,9 +110,7 @@ export function setSession(token: string | null | undefined, user?: AccountUser 
 
   // The reporter's code is fetched when a token is first set, not with the first screen.
   if (nextToken) {
-    import('@/account/app-version')
-      .then((versions) => versions.reportAppVersion())
-      .catch(() => false)
+    import('@/account/app-version').then((versions) => versions.reportAppVersion()).catch(() => false)
   }
 }
 

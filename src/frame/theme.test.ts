@@ -21,9 +21,15 @@ async function load() {
   const lifecycle = await import('@/runtime')
   const blank = { render: () => null }
   pages.registerRoutes(
-    ['home/index', 'reader/index', 'membership/index', 'search/index', 'search/scanner', 'me/index', 'startup/index'].map(
-      (name) => ({ path: `pages/${name}`, component: async () => blank }),
-    ),
+    [
+      'home/index',
+      'reader/index',
+      'membership/index',
+      'search/index',
+      'search/scanner',
+      'me/index',
+      'startup/index',
+    ].map((name) => ({ path: `pages/${name}`, component: async () => blank })),
   )
   const open = async (route: string) => {
     await pages.navigateTo({ url: `/pages/${route}` })
@@ -98,7 +104,15 @@ describe('interface theme choice', () => {
       id: 'midnight-ink',
       label: '深夜墨',
       description: '低亮夜读',
-      palette: { page: '#171C22', surface: '#222A33', muted: '#2C3641', ink: '#E7EDF0', secondary: '#B7C2C9', accent: '#78B6C6', action: '#4F94A7' },
+      palette: {
+        page: '#171C22',
+        surface: '#222A33',
+        muted: '#2C3641',
+        ink: '#E7EDF0',
+        secondary: '#B7C2C9',
+        accent: '#78B6C6',
+        action: '#4F94A7',
+      },
     })
   })
 })
@@ -157,7 +171,11 @@ describe('page colours', () => {
     await open('home/index')
     const search = await open('search/index')
     theme.paintPageBackground(search)
-    expect({ ...search.webviewStyle }).toEqual({ background: 'transparent', animationBackground: 'transparent', transparent: true })
+    expect({ ...search.webviewStyle }).toEqual({
+      background: 'transparent',
+      animationBackground: 'transparent',
+      transparent: true,
+    })
     theme.restoreInterfaceTheme()
     expect(search.webviewStyle.transparent).toBe(true)
   })
@@ -261,12 +279,15 @@ describe('status bar', () => {
     ['home/index', 'morning-mist', undefined, undefined, 'dark'],
     ['home/index', 'midnight-ink', undefined, 'dark', 'light'],
     ['me/index', 'bamboo-green', undefined, 'light', 'light'],
-  ] as const)('on %s under %s (reader theme %s, option %s) the text is %s', async (route, themeId, readerTheme, option, expected) => {
-    store('vellumry-interface-theme', themeId)
-    store('reading-theme', readerTheme)
-    const { theme } = await load()
-    expect(theme.statusBarStyleFor(`pages/${route}`, themeId, option)).toBe(expected)
-  })
+  ] as const)(
+    'on %s under %s (reader theme %s, option %s) the text is %s',
+    async (route, themeId, readerTheme, option, expected) => {
+      store('vellumry-interface-theme', themeId)
+      store('reading-theme', readerTheme)
+      const { theme } = await load()
+      expect(theme.statusBarStyleFor(`pages/${route}`, themeId, option)).toBe(expected)
+    },
+  )
 
   it('repaint sets the bars for the top page: transparent status bar, its style, navigation bar in the page colour', async () => {
     store('reading-theme', 'night')
@@ -293,7 +314,11 @@ describe('useTheme', () => {
     expect(fixed.themeClass.value).toBe('theme-midnight-ink')
     expect(unknownFixed.theme.value).toBe('mist-blue')
     plain.setTheme('paper-cream')
-    expect([plain.theme.value, fixed.theme.value, unknownFixed.theme.value]).toEqual(['paper-cream', 'midnight-ink', 'paper-cream'])
+    expect([plain.theme.value, fixed.theme.value, unknownFixed.theme.value]).toEqual([
+      'paper-cream',
+      'midnight-ink',
+      'paper-cream',
+    ])
   })
 
   it('setTheme stores and repaints a known id and ignores any other', async () => {

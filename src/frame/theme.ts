@@ -14,12 +14,7 @@ import { recordPlatformCall } from '@/runtime'
 import { readStorage, writeStorage } from '@/data/storage'
 
 export type InterfaceThemeId =
-  | 'morning-mist'
-  | 'paper-cream'
-  | 'bamboo-green'
-  | 'mist-blue'
-  | 'almond-brown'
-  | 'midnight-ink'
+  'morning-mist' | 'paper-cream' | 'bamboo-green' | 'mist-blue' | 'almond-brown' | 'midnight-ink'
 
 export interface ThemePalette {
   page: string
@@ -73,17 +68,70 @@ export const DEFAULT_INTERFACE_THEME: InterfaceThemeId = 'morning-mist'
 export const DARK_INTERFACE_THEME: InterfaceThemeId = 'midnight-ink'
 
 export const interfaceThemes: readonly InterfaceTheme[] = Object.freeze([
-  theme('morning-mist', '晨雾蓝', '日常阅读', ['#F5F7F8', '#FFFFFF', '#EAF0F3', '#24313A', '#5E6B73', '#318BB0', '#287D9F']),
-  theme('paper-cream', '纸张米', '长时间阅读', ['#F3EBDD', '#FCF8EF', '#EAE0D0', '#40372F', '#716456', '#96704A', '#89613D']),
-  theme('bamboo-green', '竹青绿', '安静自然', ['#F1F5F0', '#FBFDF9', '#E4ECE3', '#27362F', '#5C6D62', '#4F8068', '#47765F']),
-  theme('mist-blue', '雾霭蓝', '学习与资料', ['#EEF2F7', '#FAFCFF', '#E2E8F0', '#283442', '#5D6A79', '#587FA8', '#4F7399']),
-  theme('almond-brown', '杏仁棕', '小说与暖光', ['#F0E5D8', '#FBF4EA', '#E6D6C5', '#493A32', '#766257', '#A06F52', '#925F45']),
-  theme('midnight-ink', '深夜墨', '低亮夜读', ['#171C22', '#222A33', '#2C3641', '#E7EDF0', '#B7C2C9', '#78B6C6', '#4F94A7']),
+  theme('morning-mist', '晨雾蓝', '日常阅读', [
+    '#F5F7F8',
+    '#FFFFFF',
+    '#EAF0F3',
+    '#24313A',
+    '#5E6B73',
+    '#318BB0',
+    '#287D9F',
+  ]),
+  theme('paper-cream', '纸张米', '长时间阅读', [
+    '#F3EBDD',
+    '#FCF8EF',
+    '#EAE0D0',
+    '#40372F',
+    '#716456',
+    '#96704A',
+    '#89613D',
+  ]),
+  theme('bamboo-green', '竹青绿', '安静自然', [
+    '#F1F5F0',
+    '#FBFDF9',
+    '#E4ECE3',
+    '#27362F',
+    '#5C6D62',
+    '#4F8068',
+    '#47765F',
+  ]),
+  theme('mist-blue', '雾霭蓝', '学习与资料', [
+    '#EEF2F7',
+    '#FAFCFF',
+    '#E2E8F0',
+    '#283442',
+    '#5D6A79',
+    '#587FA8',
+    '#4F7399',
+  ]),
+  theme('almond-brown', '杏仁棕', '小说与暖光', [
+    '#F0E5D8',
+    '#FBF4EA',
+    '#E6D6C5',
+    '#493A32',
+    '#766257',
+    '#A06F52',
+    '#925F45',
+  ]),
+  theme('midnight-ink', '深夜墨', '低亮夜读', [
+    '#171C22',
+    '#222A33',
+    '#2C3641',
+    '#E7EDF0',
+    '#B7C2C9',
+    '#78B6C6',
+    '#4F94A7',
+  ]),
 ])
 
 function theme(id: InterfaceThemeId, label: string, description: string, colours: string[]): InterfaceTheme {
   const [page, surface, muted, ink, secondary, accent, action] = colours
-  return Object.freeze({ id, label, description, palette: Object.freeze({ page, surface, muted, ink, secondary, accent, action }) })
+  return Object.freeze({
+    id,
+    label,
+    description,
+    palette: Object.freeze({ page, surface, muted, ink, secondary, accent, action }),
+  })
 }
 
 const LEGACY_THEME_IDS: Record<string, InterfaceThemeId> = {
@@ -140,7 +188,9 @@ export function readInterfaceTheme(): InterfaceThemeId {
 }
 
 export function readerThemeColors(id: string): ReaderThemeColors {
-  const colours = Object.prototype.hasOwnProperty.call(READER_THEMES, id) ? READER_THEMES[id as ReaderThemeId] : READER_THEMES.day
+  const colours = Object.prototype.hasOwnProperty.call(READER_THEMES, id)
+    ? READER_THEMES[id as ReaderThemeId]
+    : READER_THEMES.day
   return { ...colours }
 }
 
@@ -256,7 +306,11 @@ export function paintPageBackground(page: PageInstance | null | undefined): void
 }
 
 function setPageBackgroundColours(colour: string): void {
-  recordPlatformCall('setPageBackgroundColors', { backgroundColor: colour, backgroundColorTop: colour, backgroundColorBottom: colour })
+  recordPlatformCall('setPageBackgroundColors', {
+    backgroundColor: colour,
+    backgroundColorTop: colour,
+    backgroundColorBottom: colour,
+  })
 }
 
 function repaintFor(id: InterfaceThemeId, preferred?: StatusBarStyle): void {
@@ -267,7 +321,10 @@ function repaintFor(id: InterfaceThemeId, preferred?: StatusBarStyle): void {
   const style = statusBarStyleFor(route, id, preferred)
   quietly(() => {
     setPageBackgroundColours(colour)
-    recordPlatformCall('setNavigationBarColor', { backgroundColor: colour, frontColor: style === 'light' ? '#ffffff' : '#000000' })
+    recordPlatformCall('setNavigationBarColor', {
+      backgroundColor: colour,
+      frontColor: style === 'light' ? '#ffffff' : '#000000',
+    })
     recordPlatformCall('setStatusBarBackground', 'transparent')
     recordPlatformCall('setStatusBarStyle', style)
   })

@@ -18,7 +18,10 @@ async function load() {
   const fake = await import('@/runtime/testing')
   const blank = { render: () => null }
   pages.registerRoutes(
-    ['startup/index', 'home/index', 'me/index'].map((name) => ({ path: `pages/${name}`, component: async () => blank })),
+    ['startup/index', 'home/index', 'me/index'].map((name) => ({
+      path: `pages/${name}`,
+      component: async () => blank,
+    })),
   )
   const open = async (route: string, text = '') => {
     await pages.navigateTo({ url: `/${route}` })
@@ -77,13 +80,28 @@ describe('showStartupBrand', () => {
     expect(view.style.background).not.toBe('')
     const logo = view.querySelector('img')!
     expect(logo.getAttribute('src')).toBe('/static/logo.png')
-    expect([logo.style.top, logo.style.left, logo.style.width, logo.style.height]).toEqual(['222px', '132px', '97px', '97px'])
+    expect([logo.style.top, logo.style.left, logo.style.width, logo.style.height]).toEqual([
+      '222px',
+      '132px',
+      '97px',
+      '97px',
+    ])
     const [name, slogan] = Array.from(view.querySelectorAll('div')) as HTMLElement[]
     expect(name.textContent).toBe('Quenmar读书')
-    expect([name.style.top, name.style.left, name.style.width, name.style.height]).toEqual(['337px', '0px', '100%', '40px'])
+    expect([name.style.top, name.style.left, name.style.width, name.style.height]).toEqual([
+      '337px',
+      '0px',
+      '100%',
+      '40px',
+    ])
     expect([name.style.fontSize, name.style.fontWeight, name.style.textAlign]).toEqual(['28px', '700', 'center'])
     expect(slogan.textContent).toBe('选对一本书，比读完十本更重要')
-    expect([slogan.style.top, slogan.style.left, slogan.style.width, slogan.style.height]).toEqual(['387px', '16px', '328px', '28px'])
+    expect([slogan.style.top, slogan.style.left, slogan.style.width, slogan.style.height]).toEqual([
+      '387px',
+      '16px',
+      '328px',
+      '28px',
+    ])
     expect([slogan.style.fontSize, slogan.style.whiteSpace]).toEqual(['14px', 'nowrap'])
     expect(calls('closeSplashScreen')).toHaveLength(1)
   })
@@ -158,11 +176,24 @@ describe('showStartupBrand', () => {
     android.overlay.showStartupBrand('#171C22', true)
     await android.finishLogo()
     const [picture] = android.calls('setNextSplashPicture')[0] as [Record<string, unknown>]
-    expect(picture).toMatchObject({ cacheKey: 'v1|1080|2400|#171C22|true', width: 1080, height: 2400, background: '#171C22' })
+    expect(picture).toMatchObject({
+      cacheKey: 'v1|1080|2400|#171C22|true',
+      width: 1080,
+      height: 2400,
+      background: '#171C22',
+    })
     expect(picture.layers).toEqual([
       { kind: 'bitmap', bitmapId: 'quenmar-startup-logo', sourceSize: 512, top: 666, left: 394.5, size: 291 },
       { kind: 'text', text: 'Quenmar读书', centerX: 540, baseline: 1101, size: 84, bold: true, color: '#E7EDF0' },
-      { kind: 'text', text: '选对一本书，比读完十本更重要', centerX: 540, baseline: 1218, size: 42, bold: false, color: '#B7C2C9' },
+      {
+        kind: 'text',
+        text: '选对一本书，比读完十本更重要',
+        centerX: 540,
+        baseline: 1218,
+        size: 42,
+        bold: false,
+        color: '#B7C2C9',
+      },
     ])
   })
 })

@@ -69,7 +69,13 @@ export function brandColours(dark: boolean): BrandColours {
 }
 
 /** The next start's splash picture for a screen of `width` × `height` logical pixels at `scale`. */
-export function brandSplashPicture(width: number, height: number, scale: number, background: string, dark: boolean): SplashPicture {
+export function brandSplashPicture(
+  width: number,
+  height: number,
+  scale: number,
+  background: string,
+  dark: boolean,
+): SplashPicture {
   const layout = brandLayout(width, height)
   const colours = brandColours(dark)
   const pictureWidth = roundHalfUp(width * scale)
@@ -83,9 +89,32 @@ export function brandSplashPicture(width: number, height: number, scale: number,
     height: pictureHeight,
     background,
     layers: [
-      { kind: 'bitmap', bitmapId: BRAND_LOGO_ID, sourceSize: LOGO_SOURCE_SIZE, top: logoTop, left: (pictureWidth - logoSize) / 2, size: logoSize },
-      { kind: 'text', text: BRAND_NAME, centerX, baseline: logoTop + logoSize + 48 * scale, size: 28 * scale, bold: true, color: colours.name },
-      { kind: 'text', text: BRAND_SLOGAN, centerX, baseline: logoTop + logoSize + 87 * scale, size: 14 * scale, bold: false, color: colours.slogan },
+      {
+        kind: 'bitmap',
+        bitmapId: BRAND_LOGO_ID,
+        sourceSize: LOGO_SOURCE_SIZE,
+        top: logoTop,
+        left: (pictureWidth - logoSize) / 2,
+        size: logoSize,
+      },
+      {
+        kind: 'text',
+        text: BRAND_NAME,
+        centerX,
+        baseline: logoTop + logoSize + 48 * scale,
+        size: 28 * scale,
+        bold: true,
+        color: colours.name,
+      },
+      {
+        kind: 'text',
+        text: BRAND_SLOGAN,
+        centerX,
+        baseline: logoTop + logoSize + 87 * scale,
+        size: 14 * scale,
+        bold: false,
+        color: colours.slogan,
+      },
     ],
   }
 }
@@ -118,19 +147,32 @@ function closeEverything(): void {
 function draw(view: NativeView, width: number, height: number, dark: boolean): void {
   const layout = brandLayout(width, height)
   const colours = brandColours(dark)
-  view.drawBitmap(BRAND_LOGO_ID, { top: layout.logoTop, left: layout.logoLeft, width: layout.logoSize, height: layout.logoSize })
-  view.drawText(BRAND_NAME, { top: layout.nameTop, left: 0, width: '100%', height: 40 }, {
-    size: 28,
-    weight: 'bold',
-    color: colours.name,
-    align: 'center',
+  view.drawBitmap(BRAND_LOGO_ID, {
+    top: layout.logoTop,
+    left: layout.logoLeft,
+    width: layout.logoSize,
+    height: layout.logoSize,
   })
-  view.drawText(BRAND_SLOGAN, { top: layout.sloganTop, left: 16, width: width - 32, height: 28 }, {
-    size: 14,
-    color: colours.slogan,
-    align: 'center',
-    singleLine: true,
-  })
+  view.drawText(
+    BRAND_NAME,
+    { top: layout.nameTop, left: 0, width: '100%', height: 40 },
+    {
+      size: 28,
+      weight: 'bold',
+      color: colours.name,
+      align: 'center',
+    },
+  )
+  view.drawText(
+    BRAND_SLOGAN,
+    { top: layout.sloganTop, left: 16, width: width - 32, height: 28 },
+    {
+      size: 14,
+      color: colours.slogan,
+      align: 'center',
+      singleLine: true,
+    },
+  )
 }
 
 function prepareNextSplash(width: number, height: number, scale: number, background: string, dark: boolean): void {

@@ -3,8 +3,8 @@
  * can draw its first page (the module script, its module preloads and the
  * style sheets), gzipped. `npm run size` builds the app first.
  */
-const { existsSync, readFileSync } = require('node:fs')
-const { join } = require('node:path')
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 const DIST = 'dist'
 
@@ -24,7 +24,7 @@ function firstScreenFiles() {
   return files
 }
 
-module.exports = [
+export default [
   {
     name: 'JavaScript and CSS before the first screen',
     path: firstScreenFiles(),
