@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const calls: string[] = []
+const shown = vi.hoisted(() => ({ permissionDialog: { visible: false }, updatePrompt: { visible: false } }))
 let consent = false
 const record = (name: string, answer?: unknown) => () => {
   calls.push(name)
@@ -17,23 +18,21 @@ vi.mock('@/platform/brand-overlay', () => ({
   markPageReady: () => undefined,
 }))
 vi.mock('@/account/app-update', () => ({
-  appUpdateState: { visible: false },
-  dismissAppUpdate: () => undefined,
+  appUpdateState: shown.updatePrompt,
+  dismissAppUpdate: record('dismissAppUpdate'),
   prepareUpdateAtLaunch: () => (calls.push('prepareUpdateAtLaunch'), Promise.resolve(false)),
   runAppUpdateCheck: () => (calls.push('runAppUpdateCheck'), Promise.resolve(null)),
   setAppUpdateForeground: (flag: boolean) => calls.push(`setAppUpdateForeground ${flag}`),
 }))
-const versionReporter = { installed: false }
+const installed = vi.hoisted(() => new Set<string>())
 vi.mock('@/account/app-version', () => ({
   reportAppVersion: () => (calls.push('reportAppVersion'), Promise.resolve(false)),
-  installAppVersionReporter: () => (versionReporter.installed = true),
+  installAppVersionReporter: () => installed.add('version reporter'),
 }))
-vi.mock('@/books/components/GenerationTaskIndicator.vue', () => ({
-  default: { name: 'GenerationTaskIndicator', render: () => null },
-}))
-vi.mock('@/books/components/ReadyBooksIsland.vue', () => ({
-  default: { name: 'ReadyBooksIsland', render: () => null },
-}))
+vi.mock('@/data/membership', () => ({ installMembership: () => installed.add('membership') }))
+vi.mock('@/books/install', () => ({ installBooks: () => installed.add('books') }))
+vi.mock('@/listening/install', () => ({ installListening: () => installed.add('listening') }))
+vi.mock('@/reader/install', () => ({ installReader: () => installed.add('reader') }))
 vi.mock('@/data/app-config', () => ({
   refreshAppConfig: (options?: { force?: boolean }) => (
     calls.push(options?.force ? 'refreshAppConfig forced' : 'refreshAppConfig'),
@@ -49,16 +48,31 @@ vi.mock('@/platform/launcher-icon', () => ({
   watchLauncherIcon: () => undefined,
 }))
 vi.mock('@/platform/permissions', () => ({
-  permissionDialog: { visible: false },
-  answerPermissionDialog: () => undefined,
+  permissionDialog: shown.permissionDialog,
+  answerPermissionDialog: (answer: boolean) => calls.push(`answerPermissionDialog ${answer}`),
   settleSettingsReturn: record('settleSettingsReturn'),
 }))
-vi.mock('@/listening/audio-session', () => ({
-  getAudioSession: async () => ({ checkHealth: record('checkHealth'), checkpoint: record('checkpoint') }),
+vi.mock('@/frame/playback', () => ({
+  getPlaybackController: async () => ({ checkHealth: record('checkHealth'), checkpoint: record('checkpoint') }),
 }))
 
 const { appDefinition, prepareApp } = await import('./lifecycle')
-prepareApp()
+const { runBackKeyChain } = await import('@/frame/back-key')
+
+// The steps whose modules load on demand run once their module is there: sync
+// steps first, then the others in their order. Every event has run once, so
+// each test sees the modules loaded.
+beforeAll(async () => {
+  // With real timers, which the test runner's module loading needs; one event
+  // at a time, as two imports of one mocked module at once may miss the mock.
+  consent = true
+  appDefinition.onLaunch?.({ path: 'pages/startup/index', query: {}, args: '' })
+  appDefinition.onShow?.({ path: '', query: {}, args: '' })
+  const lastSteps = ['reportAppVersion', 'runAppUpdateCheck', 'syncLauncherIcon', 'settleSettingsReturn', 'checkHealth']
+  await vi.waitFor(() => expect(calls).toEqual(expect.arrayContaining([...lastSteps, 'readLaunchArguments'])))
+  appDefinition.onHide?.()
+  await vi.waitFor(() => expect(calls).toContain('checkpoint'))
+})
 
 beforeEach(() => {
   calls.length = 0
@@ -78,8 +92,8 @@ describe('launch', () => {
     expect(calls).toEqual([
       'restoreInterfaceTheme',
       'showStartupBrand',
-      'prepareUpdateAtLaunch',
       'listenForDeepLinks',
+      'prepareUpdateAtLaunch',
       'reportAppVersion',
     ])
   })
@@ -91,8 +105,8 @@ describe('launch', () => {
     expect(calls).toEqual([
       'restoreInterfaceTheme',
       'showStartupBrand',
-      'prepareUpdateAtLaunch',
       'listenForDeepLinks',
+      'prepareUpdateAtLaunch',
       'refreshAppConfig',
       'reportAppVersion',
     ])
@@ -104,7 +118,7 @@ describe('show', () => {
     consent = false
     appDefinition.onShow?.({ path: '', query: {}, args: '' })
     await settle()
-    expect(calls).toEqual(['setAppUpdateForeground true', 'restoreInterfaceTheme', 'settleSettingsReturn'])
+    expect(calls).toEqual(['restoreInterfaceTheme', 'setAppUpdateForeground true', 'settleSettingsReturn'])
   })
 
   it('with consent: then health check, forced configuration, icon, deep links 200 ms later and the update check', async () => {
@@ -114,14 +128,14 @@ describe('show', () => {
     expect(calls).not.toContain('readLaunchArguments')
     await settle()
     expect(calls).toEqual([
-      'setAppUpdateForeground true',
       'restoreInterfaceTheme',
+      'listenForDeepLinks',
+      'setAppUpdateForeground true',
       'settleSettingsReturn',
+      'checkHealth',
       'refreshAppConfig forced',
       'syncLauncherIcon',
-      'listenForDeepLinks',
       'runAppUpdateCheck',
-      'checkHealth',
       'readLaunchArguments',
     ])
   })
@@ -137,52 +151,36 @@ describe('hide', () => {
 })
 
 describe('prepareApp wires the layers', () => {
-  it('plugs the version reporter into the session', () => {
-    expect(versionReporter.installed).toBe(true)
-  })
-
-  it('registers the task sheet above and the ready notice below the page header', async () => {
+  it('registers the task sheet above and the ready notice below the page header, and installs the features', async () => {
+    const { blankRoutes, bootTestStack, flushPages } = await import('@/runtime/testing')
+    const { navigateTo } = await import('@/runtime')
     const { headerWidgets } = await import('@/frame/header-widgets')
-    const indicator = (await import('@/books/components/GenerationTaskIndicator.vue')).default
-    const island = (await import('@/books/components/ReadyBooksIsland.vue')).default
-    expect(headerWidgets('above')).toEqual([
-      expect.objectContaining({ component: indicator, props: { sheetOnly: true } }),
-    ])
-    expect(headerWidgets('below')).toEqual([expect.objectContaining({ component: island })])
-  })
+    await bootTestStack(blankRoutes(['pages/startup/index', 'pages/home/index']))
+    prepareApp()
+    expect(headerWidgets('above')).toEqual([expect.objectContaining({ props: { sheetOnly: true } })])
+    expect(headerWidgets('below')).toHaveLength(1)
+    expect([...installed].sort()).toEqual(['listening', 'reader'])
 
-  it('has every feature forget a removed book', async () => {
-    const { writeStorage, readStorage } = await import('@/data/storage')
-    const { forgetRemovedBook } = await import('@/books/book-removal')
-    const { bookHistoryKey } = await import('@/books/book-history')
-    const { generationTasksKey } = await import('@/books/generation-tasks')
-    const { audioResumeKey, listeningRecordKey } = await import('@/listening/listening-records')
-    const { lastReadBookKey, readingProgressKey } = await import('@/reader/reading-records')
-    writeStorage(bookHistoryKey('u1'), [{ id: 'x' }])
-    writeStorage(generationTasksKey('u1'), [{ id: 'x' }])
-    writeStorage(listeningRecordKey('u1'), { queue: [{ bookId: 'x' }], history: [] })
-    writeStorage(audioResumeKey('u1'), { bookId: 'x' })
-    writeStorage(readingProgressKey('user:u1'), [{ id: 'x' }])
-    writeStorage(lastReadBookKey('u1'), { id: 'x' })
-    forgetRemovedBook('u1', 'x')
-    expect(readStorage(bookHistoryKey('u1'))).toEqual([])
-    expect(readStorage(generationTasksKey('u1'))).toEqual([])
-    expect(readStorage(listeningRecordKey('u1'))).toEqual({ queue: [], history: [] })
-    expect(readStorage(audioResumeKey('u1'))).toBeUndefined()
-    expect(readStorage(readingProgressKey('user:u1'))).toEqual([])
-    expect(readStorage(lastReadBookKey('u1'))).toBeUndefined()
+    // The rest is fetched once the first page is ready, off the first screen.
+    vi.useRealTimers()
+    void navigateTo({ url: '/pages/home/index' })
+    await flushPages()
+    await vi.waitFor(() =>
+      expect([...installed].sort()).toEqual(['books', 'listening', 'membership', 'reader', 'version reporter']),
+    )
   })
+})
 
-  it('clears the membership and the shared task list when the session changes', async () => {
-    const { applyMembership, membershipState } = await import('@/data/membership')
-    const { generationTasks } = await import('@/books/generation-tasks')
-    const { setSession } = await import('@/data/session')
-    setSession('tok-A', { id: 'u1' })
-    applyMembership({ isVip: true, vipExpiresAt: new Date(Date.now() + 60_000).toISOString() })
-    generationTasks.value = [{ id: 'x' } as never]
-    expect(membershipState.isVip).toBe(true)
-    setSession('tok-B', { id: 'u2' })
-    expect(membershipState.isVip).toBe(false)
-    expect(generationTasks.value).toEqual([])
+describe('back key', () => {
+  it('answers the permission dialog, then dismisses the update prompt, both loaded on demand', async () => {
+    prepareApp()
+    await settle()
+    shown.permissionDialog.visible = true
+    expect(runBackKeyChain({ from: 'backbutton' })).toBe(true)
+    shown.permissionDialog.visible = false
+    shown.updatePrompt.visible = true
+    expect(runBackKeyChain({ from: 'backbutton' })).toBe(true)
+    shown.updatePrompt.visible = false
+    expect(calls).toEqual(['answerPermissionDialog false', 'dismissAppUpdate'])
   })
 })

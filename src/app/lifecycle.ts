@@ -4,31 +4,14 @@
  * nothing else that could send data. Creating the app also wires the layers
  * together: no module subscribes or registers anything when it is imported.
  */
+import { defineAsyncComponent } from 'vue'
 import type { AppDefinition } from '@/runtime'
 import { addGlobalPageHooks, type PageInstance } from '@/runtime'
 import { onKeyboardHeightChange } from '@/runtime'
-import {
-  appUpdateState,
-  dismissAppUpdate,
-  prepareUpdateAtLaunch,
-  runAppUpdateCheck,
-  setAppUpdateForeground,
-} from '@/account/app-update'
-import { refreshAppConfig } from '@/data/app-config'
-import { installAppVersionReporter, reportAppVersion } from '@/account/app-version'
-import GenerationTaskIndicator from '@/books/components/GenerationTaskIndicator.vue'
-import ReadyBooksIsland from '@/books/components/ReadyBooksIsland.vue'
-import { installBooks } from '@/books/install'
-import { installMembership } from '@/data/membership'
-import { registerHeaderWidget } from '@/frame/header-widgets'
-import { getPlaybackController } from '@/frame/playback'
-import { installListening } from '@/listening/install'
-import { installReader } from '@/reader/install'
 import { runBackKeyChain, setBackKeyParticipants, setKeyboardHeight } from '@/frame/back-key'
 import { markPageReady, showStartupBrand } from '@/platform/brand-overlay'
 import { hasConsent } from '@/data/consent'
 import { listenForDeepLinks, readLaunchArguments } from '@/platform/deep-links'
-import { watchLauncherIcon, syncLauncherIcon } from '@/platform/launcher-icon'
 import {
   closeLoginSheet,
   decodePageQuery,
@@ -37,8 +20,47 @@ import {
   loginSheet,
   resumeLogin,
 } from '@/frame/navigation'
-import { answerPermissionDialog, permissionDialog, settleSettingsReturn } from '@/platform/permissions'
 import { paintPageBackground, restoreInterfaceTheme } from '@/frame/theme'
+import { registerHeaderWidget } from '@/frame/header-widgets'
+import { getPlaybackController } from '@/frame/playback'
+import { installListening } from '@/listening/install'
+import { installReader } from '@/reader/install'
+
+/**
+ * Modules fetched on demand wait until a task after the first page's ready,
+ * when its first screen has been drawn, so that their fetching and running
+ * never hold it up. Before `prepareApp` (the handlers on their own, in tests)
+ * there is nothing to wait for.
+ */
+let firstPageReady: Promise<void> = Promise.resolve()
+let markFirstPageReady = () => {}
+
+/** A module fetched on first use (again after a failed fetch); `loaded` answers it once it is there. */
+function onDemand<T>(load: () => Promise<T>): { get: () => Promise<T>; loaded: () => T | null } {
+  let module: T | null = null
+  let loading: Promise<T> | null = null
+  return {
+    get: () =>
+      (loading ??= firstPageReady.then(load).then(
+        (loadedModule) => (module = loadedModule),
+        (error: unknown) => {
+          loading = null
+          throw error
+        },
+      )),
+    loaded: () => module,
+  }
+}
+
+// Kept off the first screen: each arrives when first used (prepare asks for the
+// permissions and launch for the updater at once).
+const permissions = onDemand(() => import('@/platform/permissions'))
+const updates = onDemand(() => import('@/account/app-update'))
+const versions = onDemand(() => import('@/account/app-version'))
+const appConfig = onDemand(() => import('@/data/app-config'))
+const launcherIcon = onDemand(() => import('@/platform/launcher-icon'))
+const membership = onDemand(() => import('@/data/membership'))
+const books = onDemand(() => import('@/books/install'))
 
 function quietly(work: () => unknown): void {
   try {
@@ -55,22 +77,29 @@ let prepared = false
 export function prepareApp(): void {
   if (prepared) return
   prepared = true
-  installAppVersionReporter()
-  installMembership()
-  installBooks()
+  firstPageReady = new Promise((resolve) => (markFirstPageReady = resolve))
+  installNavigationGuards()
   installReader()
   installListening()
-  registerHeaderWidget({ place: 'above', component: GenerationTaskIndicator, props: { sheetOnly: true } })
-  registerHeaderWidget({ place: 'below', component: ReadyBooksIsland })
-  installNavigationGuards()
+  // The books' task sheet and ready notice, fetched with the first page that shows them.
+  registerHeaderWidget({
+    place: 'above',
+    component: defineAsyncComponent(() => import('@/books/components/GenerationTaskIndicator.vue')),
+    props: { sheetOnly: true },
+  })
+  registerHeaderWidget({
+    place: 'below',
+    component: defineAsyncComponent(() => import('@/books/components/ReadyBooksIsland.vue')),
+  })
   onKeyboardHeightChange((height) => setKeyboardHeight(height))
   setBackKeyParticipants({
-    permissionDialogVisible: () => permissionDialog.visible,
-    answerPermissionDialog: (answer) => answerPermissionDialog(answer),
+    // Neither the dialog nor the prompt can be up before its module is loaded.
+    permissionDialogVisible: () => permissions.loaded()?.permissionDialog.visible === true,
+    answerPermissionDialog: (answer) => permissions.loaded()?.answerPermissionDialog(answer),
     loginSheetOpen: () => loginSheet.open,
     closeLoginSheet: () => closeLoginSheet({ cancelled: true }),
-    updatePromptVisible: () => appUpdateState.visible,
-    dismissUpdate: () => dismissAppUpdate(),
+    updatePromptVisible: () => updates.loaded()?.appUpdateState.visible === true,
+    dismissUpdate: () => updates.loaded()?.dismissAppUpdate(),
   })
   addGlobalPageHooks({
     onLoad(page: PageInstance, query) {
@@ -79,6 +108,7 @@ export function prepareApp(): void {
       paintPageBackground(page)
     },
     onReady(page) {
+      setTimeout(markFirstPageReady, 0)
       resumeLogin()
       paintPageBackground(page)
       markPageReady(page, true)
@@ -91,36 +121,39 @@ export function prepareApp(): void {
     },
     onBackPress: (_page, event) => runBackKeyChain(event),
   })
-  watchLauncherIcon()
+  quietly(() => permissions.get())
+  quietly(async () => (await versions.get()).installAppVersionReporter())
+  quietly(async () => (await membership.get()).installMembership())
+  quietly(async () => (await books.get()).installBooks())
+  quietly(async () => (await launcherIcon.get()).watchLauncherIcon())
 }
 
 export const appDefinition: AppDefinition = {
   onLaunch() {
     const theme = restoreInterfaceTheme()
     showStartupBrand(theme.background, theme.dark)
-    quietly(() =>
-      prepareUpdateAtLaunch().then((applied) => {
-        if (!applied) return reportAppVersion()
-        return undefined
-      }),
-    )
+    quietly(async () => {
+      const applied = await (await updates.get()).prepareUpdateAtLaunch()
+      if (!applied) return (await versions.get()).reportAppVersion()
+      return undefined
+    })
     quietly(() => listenForDeepLinks())
-    if (hasConsent()) quietly(() => refreshAppConfig())
+    if (hasConsent()) quietly(async () => (await appConfig.get()).refreshAppConfig())
   },
   onShow() {
-    quietly(() => setAppUpdateForeground(true))
+    quietly(async () => (await updates.get()).setAppUpdateForeground(true))
     quietly(() => restoreInterfaceTheme())
-    quietly(() => settleSettingsReturn())
+    quietly(async () => (await permissions.get()).settleSettingsReturn())
     if (!hasConsent()) return
     quietly(async () => (await getPlaybackController()).checkHealth())
-    quietly(() => refreshAppConfig({ force: true }))
-    quietly(() => syncLauncherIcon())
+    quietly(async () => (await appConfig.get()).refreshAppConfig({ force: true }))
+    quietly(async () => (await launcherIcon.get()).syncLauncherIcon())
     quietly(() => listenForDeepLinks())
     setTimeout(() => quietly(() => readLaunchArguments()), 200)
-    quietly(() => runAppUpdateCheck())
+    quietly(async () => (await updates.get()).runAppUpdateCheck())
   },
   onHide() {
-    quietly(() => setAppUpdateForeground(false))
+    quietly(async () => (await updates.get()).setAppUpdateForeground(false))
     quietly(async () => (await getPlaybackController()).checkpoint())
   },
 }

@@ -41,7 +41,9 @@ describe('route table', () => {
     for (const route of routes) {
       expect(typeof route.component, route.path).toBe('function')
       expect(existsSync(join(__dirname, '..', `${route.path}.vue`)), route.path).toBe(true)
-      expect(source).toContain(`'${route.path}': () => import('@/${route.path}.vue')`)
+      // The entry page comes with the main chunk; every other page is a chunk of its own.
+      if (route.path === routeTable[0].path) expect(source).toContain(`import StartupPage from '@/${route.path}.vue'`)
+      else expect(source).toContain(`'${route.path}': () => import('@/${route.path}.vue')`)
     }
     expect(new Set(routes.map((route) => route.component)).size).toBe(routes.length)
   })

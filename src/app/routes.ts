@@ -5,10 +5,14 @@
  */
 import type { RuntimeRoute } from '@/runtime'
 import { PAGE_ANIMATION_MS, routeTable, type RouteId } from '@/frame/routes'
+import StartupPage from '@/pages/startup/index.vue'
 
-/** Page components by route; each import is its own chunk. */
+/**
+ * Page components by route; each import is its own chunk, but the entry page
+ * is part of the main chunk so that the first screen waits for no other file.
+ */
 const pageLoaders: Record<RouteId, RuntimeRoute['component']> = {
-  'pages/startup/index': () => import('@/pages/startup/index.vue'),
+  'pages/startup/index': () => Promise.resolve(StartupPage),
   'pages/searched-books/index': () => import('@/pages/searched-books/index.vue'),
   'pages/continue-reading/index': () => import('@/pages/continue-reading/index.vue'),
   'pages/customer-service/index': () => import('@/pages/customer-service/index.vue'),

@@ -13,7 +13,9 @@ import {
   membershipState,
   openPaywall,
   refreshMembership,
+  resetMembership,
   setMembershipClock,
+  START_SHARE_MS,
   type BookAccessFields,
   type PaywallContext,
 } from './membership'
@@ -473,6 +475,76 @@ describe('refreshMembership', () => {
     refreshCall.respond(200, { ok: true, isVip: false })
     await stale
     expect(membershipState.isVip).toBe(true)
+  })
+})
+
+describe('start-up refreshes', () => {
+  /** A new start, signed in: the start's first refresh, answered. */
+  async function answeredFirstRefresh(): Promise<{ first: Promise<unknown> }> {
+    resetMembership()
+    signIn()
+    const first = refreshMembership()
+    ;(await nextCall('/api/membership')).respond(200, { ok: true, ...record(Date.now() + MINUTE) })
+    await first
+    return { first }
+  }
+
+  it("the refresh after the start's first one takes its answer; the one after that asks again", async () => {
+    const { first } = await answeredFirstRefresh()
+    expect(refreshMembership()).toBe(first)
+    await flush()
+    expect(takeCalls('/api/membership')).toEqual([])
+    const third = refreshMembership()
+    expect(third).not.toBe(first)
+    expect(takeCalls('/api/membership')).toHaveLength(1)
+  })
+
+  it('a refresh that joins the running first one uses the share up', async () => {
+    resetMembership()
+    signIn()
+    const first = refreshMembership()
+    expect(refreshMembership()).toBe(first)
+    ;(await nextCall('/api/membership')).respond(200, { ok: true, isVip: false })
+    await first
+    void refreshMembership()
+    expect(takeCalls('/api/membership')).toHaveLength(1)
+  })
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['the answer is too old', () => void vi.spyOn(Date, 'now').mockReturnValue(Date.now() + START_SHARE_MS + 1)],
+    ['another user signed in', () => setSessionToken('tok-b')],
+    ['a newer answer was applied', () => void applyMembership({ isVip: false })],
+  ])('asks again when %s', async (_name, between) => {
+    await answeredFirstRefresh()
+    await between()
+    void refreshMembership().catch(() => undefined)
+    await flush()
+    expect(takeCalls('/api/membership')).toHaveLength(1)
+    vi.restoreAllMocks()
+  })
+
+  it('asks again when forced, and when the first refresh failed', async () => {
+    await answeredFirstRefresh()
+    void refreshMembership({ force: true })
+    expect(takeCalls('/api/membership')).toHaveLength(1)
+
+    resetMembership()
+    signIn()
+    const failed = refreshMembership()
+    ;(await nextCall('/api/membership')).respond(500, { ok: false, message: '服务繁忙' })
+    await failed.catch(() => undefined)
+    void refreshMembership()
+    expect(takeCalls('/api/membership')).toHaveLength(1)
+  })
+
+  it('a signed-out first refresh leaves nothing to share', async () => {
+    resetMembership()
+    await refreshMembership()
+    signIn()
+    void refreshMembership()
+    void refreshMembership({ force: true })
+    await flush()
+    expect(takeCalls('/api/membership')).toHaveLength(2)
   })
 })
 

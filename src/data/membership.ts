@@ -167,24 +167,57 @@ interface RunningRefresh {
   token: string
   stamp: number
   promise: Promise<MembershipRecord>
+  /** When the answer arrived; unset while it runs. */
+  settledAt?: number
 }
 
+/**
+ * A start refreshes twice in a row: on the show of the start-up page and on
+ * the show of the page the start hands over to. The second refresh takes the
+ * answer of the first one (for the same token, with nothing newer applied,
+ * arrived at most this long ago) instead of asking again. Only the start's
+ * first refresh is shared so, and only once: every later page show asks.
+ */
+export const START_SHARE_MS = 10_000
+
 let running: RunningRefresh | null = null
+let started = false
+let startShare: RunningRefresh | null = null
+
+function takeStartShare(token: string): Promise<MembershipRecord> | null {
+  const share = startShare
+  startShare = null
+  if (!share || share.settledAt === undefined || share.token !== token || share.stamp < appliedStamp) return null
+  return Date.now() - share.settledAt <= START_SHARE_MS ? share.promise : null
+}
 
 /**
  * Signed out: resets the state and answers null. Signed in: asks the service
  * and applies the answer for the token of the start. Calls made while a
  * refresh for the same token runs share it, unless `force` is set or a newer
- * answer has been applied since it started. Rejects with the `ApiError`.
+ * answer has been applied since it started; so does the call right after the
+ * start's first refresh (see START_SHARE_MS). Rejects with the `ApiError`.
  */
 export function refreshMembership(options: { force?: boolean } = {}): Promise<MembershipRecord | null> {
+  const first = !started
+  started = true
   const token = getToken()
   if (!token) {
     running = null
+    startShare = null
     clearState(Date.now())
     return Promise.resolve(null)
   }
-  if (!options.force && running && running.token === token && running.stamp >= appliedStamp) return running.promise
+  if (options.force) {
+    startShare = null
+  } else {
+    if (running && running.token === token && running.stamp >= appliedStamp) {
+      if (startShare === running) startShare = null
+      return running.promise
+    }
+    const shared = takeStartShare(token)
+    if (shared) return shared
+  }
 
   const stamp = ++stamps
   const promise = api.get<MembershipRecord>('/api/membership').then((answer) => {
@@ -193,11 +226,29 @@ export function refreshMembership(options: { force?: boolean } = {}): Promise<Me
   })
   const entry: RunningRefresh = { token, stamp, promise }
   running = entry
+  if (first) startShare = entry
   const release = () => {
     if (running === entry) running = null
   }
-  promise.then(release, release)
+  promise.then(
+    () => {
+      release()
+      if (startShare === entry) entry.settledAt = Date.now()
+    },
+    () => {
+      release()
+      if (startShare === entry) startShare = null
+    },
+  )
   return promise
+}
+
+/** For tests: signed-out state, no running refresh, and a new start. */
+export function resetMembership(): void {
+  running = null
+  started = false
+  startShare = null
+  clearState(Date.now())
 }
 
 export function fetchMembershipPlans(): Promise<MembershipPlansAnswer> {
@@ -314,6 +365,7 @@ export function checkBookAccess(
 
 function onSessionChanged(): void {
   running = null
+  startShare = null
   clearState(membershipState.clock)
 }
 

@@ -345,15 +345,15 @@ describe('useTheme', () => {
     store('vellumry-interface-theme', 'bamboo-green')
     pages.pageMounted(page)
     expect(membership.refreshMembership).not.toHaveBeenCalled()
-    await Promise.resolve()
+    await vi.waitFor(() => expect(membership.refreshMembership).toHaveBeenCalledTimes(1))
     expect(membership.setMembershipClock).toHaveBeenCalledTimes(1)
-    expect(membership.refreshMembership).toHaveBeenCalledTimes(1)
     expect(theme.currentTheme.value).toBe('bamboo-green')
     expect(page.webviewStyle.background).toBe('#F1F5F0')
 
     pages.setPagesVisible(false)
     pages.setPagesVisible(true)
-    await Promise.resolve()
+    await vi.waitFor(() => expect(membership.refreshMembership).toHaveBeenCalledTimes(2))
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect(membership.refreshMembership).toHaveBeenCalledTimes(2)
   })
 

@@ -11,7 +11,6 @@ import { isAndroidRuntime, getNative } from '@/runtime'
 import { usePage, onPageShow } from '@/runtime'
 import { getTopPage, type PageInstance, type WebviewStyle } from '@/runtime'
 import { recordPlatformCall } from '@/runtime'
-import { refreshMembership, setMembershipClock } from '@/data/membership'
 import { readStorage, writeStorage } from '@/data/storage'
 import { routeOf } from './routes'
 
@@ -350,12 +349,32 @@ function queueSync(run: () => void): void {
   })
 }
 
+/**
+ * The membership code is fetched a task after the page's first render has
+ * settled (its ready), so that it never holds up a first screen. A refresh
+ * that fails or cannot start leaves the last known state.
+ */
+function refreshMembershipAfterRender(page: PageInstance | null): void {
+  const refresh = () =>
+    setTimeout(() => {
+      import('@/data/membership')
+        .then((membership) => {
+          membership.setMembershipClock()
+          return membership.refreshMembership()
+        })
+        .catch(() => undefined)
+    }, 0)
+  if (page && !page.ready) page.hooks.ready.push(refresh)
+  else refresh()
+}
+
 export function useTheme(options: UseThemeOptions = {}): ThemeHandle {
   const fixed = isInterfaceThemeId(options.fixedTheme) ? options.fixedTheme : null
   const themeId = computed<InterfaceThemeId>(() => fixed ?? currentTheme.value)
   const themeClass = computed(() => themeClassOf(themeId.value))
 
   const repaint = () => repaintFor(themeId.value, options.statusBarStyle)
+  const page = usePage()
 
   const setTheme = (id: string) => {
     if (!isInterfaceThemeId(id)) return
@@ -365,17 +384,12 @@ export function useTheme(options: UseThemeOptions = {}): ThemeHandle {
   }
 
   const sync = () => {
-    try {
-      setMembershipClock()
-      refreshMembership().catch(() => undefined)
-    } catch {
-      // A membership refresh that cannot start leaves the last known state.
-    }
+    refreshMembershipAfterRender(page)
     currentTheme.value = readInterfaceTheme()
     repaint()
   }
 
-  if (usePage()) onPageShow(() => queueSync(sync))
+  if (page) onPageShow(() => queueSync(sync))
 
   return { theme: themeId, themeClass, setTheme, sync, repaint }
 }

@@ -85,7 +85,7 @@ describe('showStartupBrand', () => {
     expect(view.style.display).toBe('block')
     expect(view.style.background).not.toBe('')
     const logo = view.querySelector('img')!
-    expect(logo.getAttribute('src')).toBe('/static/startup-logo.png')
+    expect(logo.getAttribute('src')).toBe('/static/logo.png')
     expect([logo.style.top, logo.style.left, logo.style.width, logo.style.height]).toEqual([
       '222px',
       '132px',

@@ -30,7 +30,7 @@ import { isRoute } from '@/frame/routes'
 
 export const BRAND_VIEW_ID = 'quenmar-startup-brand'
 export const BRAND_LOGO_ID = 'quenmar-startup-logo'
-export const BRAND_LOGO_URL = '/static/startup-logo.png'
+export const BRAND_LOGO_URL = '/static/logo.png'
 export const BRAND_NAME = 'Quenmar读书'
 export const BRAND_SLOGAN = '选对一本书，比读完十本更重要'
 export const BRAND_MAX_VISIBLE_MS = 3000
