@@ -26,10 +26,19 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   publicDir: false,
+  // The app uses the Composition API only; without the Options API and the
+  // production devtools hooks, Vue itself weighs less on the first screen.
+  define: {
+    __VUE_OPTIONS_API__: false,
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+  },
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 400,
+    // Every browser the app supports loads module preloads itself.
+    modulePreload: { polyfill: false },
   },
 })
