@@ -35,9 +35,12 @@ test('a book in preparation moves to "去阅读" in the task sheet, and its read
   await app.open('#/pages/settings/index')
   await expect.poll(() => app.stack()).toEqual(['/pages/settings/index'])
 
-  await app.driver('openTaskSheet')
+  // The header's task sheet arrives with the page's widgets, fetched after the first screen.
   const row = page.locator('.task-row', { hasText: book.title })
-  await expect(row).toBeVisible()
+  await expect(async () => {
+    await app.driver('openTaskSheet')
+    await expect(row).toBeVisible({ timeout: 500 })
+  }).toPass()
   await expect(row.locator('.task-row__status')).not.toHaveText('')
   await expect(row.locator('.task-row__action')).not.toHaveText('去阅读')
   await app.shot('task-sheet-preparing')
