@@ -20,7 +20,13 @@ const ready: MindMapDocument = {
   book: { id: 'b_1', title: '灯塔以北', author: '林知远' },
   document: {
     tagline: '',
-    branches: [{ id: 'b0', title: '一', sections: [{ id: 'b0s0', title: '章', points: [{ id: 'p', text: '点', sourceOrders: [] }] }] }],
+    branches: [
+      {
+        id: 'b0',
+        title: '一',
+        sections: [{ id: 'b0s0', title: '章', points: [{ id: 'p', text: '点', sourceOrders: [] }] }],
+      },
+    ],
   },
 }
 
@@ -138,7 +144,11 @@ describe('render', () => {
 
   it.each([
     ['no file', { exportCanvas: async () => '' }, EXPORT_EMPTY_MESSAGE],
-    ['a failing export', { exportCanvas: async () => Promise.reject(new Error('Tainted canvases')) }, RENDER_FAILED_MESSAGE],
+    [
+      'a failing export',
+      { exportCanvas: async () => Promise.reject(new Error('Tainted canvases')) },
+      RENDER_FAILED_MESSAGE,
+    ],
     ['no canvas', { canvas: () => null }, EXPORT_EMPTY_MESSAGE],
   ])('shows one message for %s', async (_, overrides, message) => {
     const { exporter, toasts } = setup(overrides as Partial<MapExportDeps>)
@@ -198,9 +208,16 @@ describe('render', () => {
   })
 
   it('paints a very tall map as several images, all kept', async () => {
-    const points = Array.from({ length: 40 }, (_, k) => ({ id: `p${k}`, text: '很长的要点。'.repeat(12), sourceOrders: [] }))
+    const points = Array.from({ length: 40 }, (_, k) => ({
+      id: `p${k}`,
+      text: '很长的要点。'.repeat(12),
+      sourceOrders: [],
+    }))
     const sections = Array.from({ length: 40 }, (_, j) => ({ id: `s${j}`, title: `第${j + 1}章`, points }))
-    const tall: MindMapDocument = { ...ready, document: { tagline: '', branches: [{ id: 'b0', title: '一', sections }] } }
+    const tall: MindMapDocument = {
+      ...ready,
+      document: { tagline: '', branches: [{ id: 'b0', title: '一', sections }] },
+    }
     const { exporter, drawn, setMap } = setup()
     setMap(tall)
     expect(await exporter.render()).toBe('ready')
