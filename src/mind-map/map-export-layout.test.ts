@@ -53,6 +53,7 @@ describe('wrapMapText', () => {
     ['an astral character counts once, at the size', '𠀀𠀀𠀀', 20, 10, ['𠀀𠀀', '𠀀']],
     ['a character wider than the line', '一二', 5, 10, ['一', '二']],
     ['Windows line ends', 'a\r\nb', 100, 10, ['a', 'b']],
+    ['closing punctuation hanging at the end', '一二。三', 20, 10, ['一二。', '三']],
   ])('%s', (_, text, width, size, lines) => {
     expect(wrapMapText(text, width, size)).toEqual(lines)
   })

@@ -73,7 +73,13 @@ export function exportMinScale(modules: number): number {
   return Math.min(EXPORT_MAX_SCALE, Math.max(MIN_TEXT_SCALE, qr))
 }
 
-/** Lines of `text` at most `maxWidth` wide, a Latin-1 character counting 0.62 × size and any other one size. */
+/** Closing punctuation never starts a line: it stays at the end of the line before, a little past the width. */
+const CLOSING = new Set([...'。，、；：！？）》」』】〉”’…,.;:!?)'])
+
+/**
+ * Lines of `text` at most `maxWidth` wide, a Latin-1 character counting 0.62 × size and any other one size;
+ * closing punctuation may hang past the width.
+ */
 export function wrapMapText(text: string, maxWidth: number, size: number): string[] {
   const lines: string[] = []
   let line = ''
@@ -86,7 +92,7 @@ export function wrapMapText(text: string, maxWidth: number, size: number): strin
       continue
     }
     const charWidth = (char.codePointAt(0) ?? 0) <= 0xff ? 0.62 * size : size
-    if (line !== '' && width + charWidth > maxWidth) {
+    if (line !== '' && width + charWidth > maxWidth && !CLOSING.has(char)) {
       lines.push(line)
       line = ''
       width = 0

@@ -178,5 +178,3 @@ export function createMapExport(deps: MapExportDeps) {
 
   return { state, render, discard }
 }
-
-export type MapExport = ReturnType<typeof createMapExport>

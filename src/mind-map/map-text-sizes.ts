@@ -17,8 +17,6 @@ export const mapTextSizes = Object.freeze({
   meta: { size: 12, lineHeight: 1.7, weight: 400 },
 } satisfies Record<string, MapTextSize>)
 
-export type MapTextKey = keyof typeof mapTextSizes
-
 /** "--map-{key}-size": "{size}px", one per key. */
 export const mapSizeVars: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(Object.entries(mapTextSizes).map(([key, { size }]) => [`--map-${key}-size`, `${size}px`])),

@@ -365,5 +365,3 @@ export function createMindMapView(deps: MindMapViewDeps) {
     touchEnd,
   }
 }
-
-export type MindMapView = ReturnType<typeof createMindMapView>

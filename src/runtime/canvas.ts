@@ -59,7 +59,10 @@ function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
       reject(new Error('canvasToTempFilePath: no export here'))
       return
     }
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('canvasToTempFilePath: empty image'))), 'image/png')
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('canvasToTempFilePath: empty image'))),
+      'image/png',
+    )
   })
 }
 
