@@ -5,6 +5,7 @@
  */
 export { bootRuntime, type BootOptions } from './boot'
 export { saveImageToPhotosAlbum } from './album'
+export { canvasToTempFilePath, getImageInfo, type CanvasExportOptions, type ImageInfo } from './canvas'
 export { hideApp, launchApp, showApp, type AppDefinition, type LaunchOptions } from './app'
 export { pressBackKey } from './back-key'
 export { createEventChannel, type EventChannel } from './event-channel'
