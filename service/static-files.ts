@@ -78,10 +78,13 @@ export async function serveStatic(
     return true
   }
 
+  const type = contentTypeOf(file.path)
   res.writeHead(200, {
-    'Content-Type': contentTypeOf(file.path),
+    'Content-Type': type,
     'Content-Length': file.size,
     'Cache-Control': 'no-cache',
+    // Images (the logo among them) may be drawn on a canvas of another origin without tainting it.
+    ...(type.startsWith('image/') ? { 'Access-Control-Allow-Origin': '*' } : {}),
   })
   if (req.method === 'HEAD') {
     res.end()

@@ -9,6 +9,7 @@ import { appVersion } from './app-version'
 import { books } from './books'
 import { health } from './health'
 import { membership } from './membership'
+import { sharing } from './sharing'
 import { signIn } from './sign-in'
 import { users } from './users'
 import { wechatSignIn } from './wechat-sign-in'
@@ -23,6 +24,7 @@ export const families = [
   wechatSignIn,
   membership,
   books,
+  sharing,
 ] as const
 
 export type ServiceState = {

@@ -6,6 +6,7 @@
 export { bootRuntime, type BootOptions } from './boot'
 export { saveImageToPhotosAlbum } from './album'
 export { hideApp, launchApp, showApp, type AppDefinition, type LaunchOptions } from './app'
+export { setClipboardData } from './clipboard'
 export { pressBackKey } from './back-key'
 export { createEventChannel, type EventChannel } from './event-channel'
 export { emitEvent, offEvent, onEvent } from './events'
@@ -34,6 +35,7 @@ export type {
 export * from './oauth'
 export * from './pages'
 export * from './privacy'
+export * from './share'
 export { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync, storageKeys } from './storage'
 export {
   getWindowInfo,
