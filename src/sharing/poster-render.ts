@@ -16,13 +16,11 @@ import { bookLandingPath, webPageUrl } from './share-links'
 export const PAGE_CLOSED_MESSAGE = '页面已关闭'
 export const COVER_FAILED_MESSAGE = '封面加载失败，请重试'
 export const COVER_TIMEOUT_MESSAGE = '封面加载超时，请检查网络后重试'
-export const DRAW_TIMEOUT_MESSAGE = '图片绘制超时，请重试'
 export const EXPORT_TIMEOUT_MESSAGE = '图片生成超时，请重试'
 export const EXPORT_FAILED_MESSAGE = '图片生成失败，请重试'
 
 export const COVER_TIMEOUT_MS = 8000
 export const LOGO_TIMEOUT_MS = 3000
-export const DRAW_TIMEOUT_MS = 6000
 export const EXPORT_TIMEOUT_MS = 6000
 export const POSTER_CACHE_CAPACITY = 3
 

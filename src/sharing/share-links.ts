@@ -16,12 +16,12 @@ export function webPageUrl(path: string | null | undefined): string {
   return `${getWebOrigin()}/#${text.startsWith('/') ? text : `/${text}`}`
 }
 
-/** "/pages/book-share/index?code=" and the percent-encoded code. */
+/** The landing page of a share code: its path with `code`, the code percent-encoded. */
 export function bookSharePath(code: string): string {
   return `${routeUrl('pages/book-share/index')}?code=${encodeURIComponent(String(code ?? ''))}`
 }
 
-/** "/pages/book-share/index?bookId=" and the percent-encoded id (empty for none), then the channel when given. */
+/** The landing page of a book: its path with `bookId` (percent-encoded; empty for none), then `channel` when given. */
 export function bookLandingPath(bookId: string | null | undefined, channel?: ShareChannel): string {
   const path = `${routeUrl('pages/book-share/index')}?bookId=${encodeURIComponent(String(bookId ?? ''))}`
   return channel ? `${path}&channel=${encodeURIComponent(channel)}` : path
