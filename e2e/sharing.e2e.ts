@@ -13,11 +13,18 @@ interface ServiceBook {
   title: string
   accessMode: string
   preparation: string
+  cover: string
 }
 
-async function readyBook(service: ServiceControl, accessMode: 'free' | 'vip'): Promise<ServiceBook> {
+async function readyBook(
+  service: ServiceControl,
+  accessMode: 'free' | 'vip',
+  cover?: 'file' | 'none',
+): Promise<ServiceBook> {
   const { books } = await service.control('GET', '/__test/books')
-  const book = (books as ServiceBook[]).find((item) => item.accessMode === accessMode && item.preparation === 'done')
+  const book = (books as ServiceBook[]).find(
+    (item) => item.accessMode === accessMode && item.preparation === 'done' && (!cover || item.cover === cover),
+  )
   expect(book, `a prepared ${accessMode} book`).toBeTruthy()
   return book!
 }
@@ -99,7 +106,7 @@ test('the channel sheet opens, reports the unsupported chat channels and shares 
 
   await page.locator('.share-demo__share').click()
   await expect(channelSheet(page)).toBeVisible()
-  await expect(channelSheet(page).getByRole('group', { name: '分享渠道' })).toBeVisible()
+  await expect(channelSheet(page).getByRole('group', { name: CHANNEL_TEXTS.channelsLabel })).toBeVisible()
   await expect(channelSheet(page).getByText(book.title)).toBeVisible()
   await expect(channelSheet(page).getByRole('button', { name: CHANNEL_TEXTS.gift })).toBeVisible()
   await shot(app, 'share-channel-sheet')
@@ -161,6 +168,31 @@ test('the poster renders with a QR code of the book link, is saved through the a
   expect(await posterSheet(page).locator('.poster-sheet__image').getAttribute('src')).toBe(shown)
 })
 
+test('a book without a cover gets the generated cover art, and the poster goes to the system share', async ({
+  app,
+  page,
+  service,
+}) => {
+  const book = await readyBook(service, 'free', 'none')
+  await openShareHost(app, service, book.id, { share: {} })
+
+  await page.locator('.share-demo__share').click()
+  await channelSheet(page).getByRole('button', { name: CHANNEL_TEXTS.image }).click()
+  await expect(posterSheet(page).locator('.poster-sheet__image.is-ready')).toBeVisible({ timeout: 15_000 })
+  await shot(app, 'share-poster-generated-cover')
+  const src = await posterSheet(page).locator('.poster-sheet__image').getAttribute('src')
+
+  await posterSheet(page).getByRole('button', { name: POSTER_TEXTS.share }).click()
+  await expect.poll(async () => (await app.driver<unknown[]>('shareCalls')).length).toBe(1)
+  expect(await app.driver('shareCalls')).toEqual([
+    {
+      kind: 'system',
+      request: { type: 'image', pictures: [src], title: `${POSTER_TEXTS.sharePrefix}${book.title}` },
+    },
+  ])
+  await expect(posterSheet(page).locator('.poster-sheet__feedback')).toHaveCount(0)
+})
+
 test('the gift card creates one code, which a second opening reuses, and copies its link', async ({
   app,
   page,
@@ -171,15 +203,16 @@ test('the gift card creates one code, which a second opening reuses, and copies 
   const book = await readyBook(service, 'vip')
   await openShareHost(app, service, book.id, { share: { providers: ['weixin'] } })
 
-  const card = page.getByRole('region', { name: '赠送这本好书' })
+  const card = page.getByRole('region', { name: CARD_TEXTS.giftVerb + CARD_TEXTS.headingSuffix })
+  const giveButton = { name: CARD_TEXTS.giftVerb + CARD_TEXTS.actionSuffix }
   await expect(card).toBeVisible()
   await shot(app, 'share-gift-card')
-  await card.getByRole('button', { name: '赠送' }).click()
+  await card.getByRole('button', { name: CARD_TEXTS.giftVerb }).click()
   const sheet = dialog(page, CARD_TEXTS.experienceSheet)
   await expect(sheet.getByText(CARD_TEXTS.experienceRule)).toBeVisible()
   await shot(app, 'share-gift-sheet')
 
-  await sheet.getByRole('button', { name: '赠送给朋友' }).click()
+  await sheet.getByRole('button', giveButton).click()
   await expect.poll(async () => (await app.driver<unknown[]>('shareCalls')).length).toBe(1)
   const { shares } = await service.control('GET', '/__test/book-shares')
   expect(shares).toHaveLength(1)
@@ -192,7 +225,7 @@ test('the gift card creates one code, which a second opening reuses, and copies 
   // Closed and opened again, the same code goes out; no second share is created.
   await app.driver('pressBack')
   await expect(sheet).toHaveCount(0)
-  await card.getByRole('button', { name: '赠送' }).click()
+  await card.getByRole('button', { name: CARD_TEXTS.giftVerb }).click()
   await sheet.getByRole('button', { name: CARD_TEXTS.copyGift }).click()
   await expect(sheet.getByRole('button', { name: CARD_TEXTS.copied })).toBeVisible()
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -202,9 +235,9 @@ test('the gift card creates one code, which a second opening reuses, and copies 
 
   // Once the friend has claimed it, the sheet asks for a new code for another friend.
   await service.control('POST', `/__test/book-shares/${code}/status`, { status: 'claimed' })
-  await sheet.getByRole('button', { name: '赠送给朋友' }).click()
+  await sheet.getByRole('button', giveButton).click()
   await expect(sheet.getByText(GIFT_TEXTS.claimed)).toBeVisible()
   await sheet.getByRole('button', { name: CARD_TEXTS.anotherFriend }).click()
-  await sheet.getByRole('button', { name: '赠送给朋友' }).click()
+  await sheet.getByRole('button', giveButton).click()
   await expect.poll(async () => (await service.control('GET', '/__test/book-shares')).shares.length).toBe(2)
 })

@@ -13,6 +13,7 @@ export const CHANNEL_TEXTS = {
   momentsLabel: '微信朋友圈',
   qq: 'QQ',
   qqLabel: 'QQ 分享',
+  channelsLabel: '分享渠道',
 } as const
 
 export const POSTER_TEXTS = {
@@ -36,6 +37,12 @@ export const POSTER_TEXTS = {
 } as const
 
 export const CARD_TEXTS = {
+  /** The verb of a gift of an experience, and of an open share of a free book. */
+  giftVerb: '赠送',
+  shareVerb: '分享',
+  /** The card's heading and the sheet's main button: the verb and these. */
+  headingSuffix: '这本好书',
+  actionSuffix: '给朋友',
   experienceSheet: '赠送好友一本好书',
   publicSheet: '分享一本好书',
   reload: '重新加载',
