@@ -100,6 +100,11 @@ describe('static files of the built app', () => {
     expect(await res.text()).toBe(text)
   })
 
+  it('lets any origin draw images on a canvas, and only images', async () => {
+    expect((await h.fetch('/assets/logo.PNG')).headers.get('access-control-allow-origin')).toBe('*')
+    expect((await h.fetch('/assets/app.js')).headers.get('access-control-allow-origin')).toBeNull()
+  })
+
   it('never lists a directory', async () => {
     for (const path of ['/plain', '/plain/', '/assets/']) {
       const res = await raw(h, path)

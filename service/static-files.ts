@@ -180,6 +180,8 @@ async function sendFile(
   }
   // Caches must keep the encodings apart, also for files that went out as they are.
   if (compressible) headers.Vary = 'Accept-Encoding'
+  // Images (the logo among them) may be drawn on a canvas of another origin without tainting it.
+  if (type.startsWith('image/')) headers['Access-Control-Allow-Origin'] = '*'
 
   if (isNotModified(req, tag, file.mtimeMs)) {
     res.writeHead(304, headers)

@@ -461,6 +461,8 @@ function sendCover(res: ServerResponse, entry: BookEntry, draw: (book: Catalogue
     'Content-Length': Buffer.byteLength(svg),
     // Covers never change for a book, so the app's image cache may keep them.
     'Cache-Control': 'public, max-age=86400',
+    // Share images draw covers on a canvas; without this a cover from another origin would taint it.
+    'Access-Control-Allow-Origin': '*',
   })
   res.end(svg)
 }

@@ -11,6 +11,7 @@ import { books } from './books'
 import { health } from './health'
 import { membership } from './membership'
 import { mindMap } from './mind-map'
+import { sharing } from './sharing'
 import { signIn } from './sign-in'
 import { users } from './users'
 import { wechatSignIn } from './wechat-sign-in'
@@ -27,6 +28,7 @@ export const families = [
   books,
   mindMap,
   avatars,
+  sharing,
 ] as const
 
 export type ServiceState = {

@@ -2,8 +2,8 @@
  * The app's own entries of the browser tests' driver (test builds only):
  * requests through the app's client, the selected tab, a toast, a
  * stand-alone sheet to exercise the sheet's gestures, the session, the
- * device store with the keys of the per-user book records, and a scripted
- * system image share.
+ * device store with the keys of the per-user book records, a scripted
+ * system image share and a host of the share components.
  */
 import { createApp, h, ref } from 'vue'
 import BottomSheet from '@/frame/components/BottomSheet.vue'
@@ -66,6 +66,13 @@ export function installAppTestDriver(): void {
       sheetOpen.value = true
     },
     demoSheetOpen: () => sheetOpen?.value === true,
+    // The share components hosted as the book detail page hosts them (loaded on first use).
+    async shareDemo(bookId: string) {
+      return (await import('./share-demo')).showShareDemo(bookId)
+    },
+    async shareDemoState() {
+      return (await import('./share-demo')).shareDemoState()
+    },
     // Signs in or out as the sign-in flows do, while the app runs.
     setSession: (token: string, user?: AccountUser | null) => setSession(token, user),
     readStored: (key: string) => readStorage(key) ?? null,

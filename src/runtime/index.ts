@@ -7,6 +7,7 @@ export { bootRuntime, type BootOptions } from './boot'
 export { saveImageToPhotosAlbum } from './album'
 export { canvasToTempFilePath, getImageInfo, type CanvasExportOptions, type ImageInfo } from './canvas'
 export { hideApp, launchApp, showApp, type AppDefinition, type LaunchOptions } from './app'
+export { setClipboardData } from './clipboard'
 export { pressBackKey } from './back-key'
 export { createEventChannel, type EventChannel } from './event-channel'
 export { emitEvent, offEvent, onEvent } from './events'
@@ -35,6 +36,7 @@ export type {
 export * from './oauth'
 export * from './pages'
 export * from './privacy'
+export * from './share'
 export { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync, storageKeys } from './storage'
 export {
   getWindowInfo,

@@ -12,10 +12,12 @@ import { deliverNewIntent, getLaunchAddress, setLaunchArguments } from '../launc
 import { installNative } from '../native'
 import { installOAuthFacility, type OAuthAuthorizeOptions } from '../oauth'
 import { createFakeOAuth, type FakeOAuthSetup } from './fake-oauth'
+import { createFakeShare, type FakeShareCall, type FakeShareSetup } from './fake-share'
 import { getQuitCount, platformCalls, recordPlatformCalls } from './platform-calls'
 import { simulateStorageFailure } from './storage-failure'
 import { getCurrentPages, navigateTo, reLaunch, settled, triggerPullDownRefresh } from '../pages'
 import { installPrivacyFacility } from '../privacy'
+import { installShareFacility } from '../share'
 import { recordPlatformCall, reportKeyboardHeight, setSafeAreaInsets } from '../system'
 
 export interface TestDriver {
@@ -42,11 +44,16 @@ export interface TestDriver {
   installOAuth(setup: FakeOAuthSetup | null): void
   /** The options of every WeChat authorisation asked for since the facility was installed. */
   oauthCalls(): OAuthAuthorizeOptions[]
+  /** A scripted share service (providers of the package, how shares end); null removes it. */
+  installShare(setup: FakeShareSetup | null): void
+  /** Every share asked for since the service was installed. */
+  shareCalls(): FakeShareCall[]
   [extra: string]: unknown
 }
 
 let nativeCalls: NativeCall[] = []
 let oauthCalls: OAuthAuthorizeOptions[] = []
+let shareCalls: FakeShareCall[] = []
 
 export const testDriver: TestDriver = {
   background: () => hideApp(),
@@ -87,6 +94,17 @@ export const testDriver: TestDriver = {
     installOAuthFacility(fake.facility)
   },
   oauthCalls: () => oauthCalls.map((call) => ({ ...call })),
+  installShare(setup) {
+    if (!setup) {
+      installShareFacility(null)
+      shareCalls = []
+      return
+    }
+    const fake = createFakeShare(setup)
+    shareCalls = fake.calls
+    installShareFacility(fake.facility)
+  },
+  shareCalls: () => JSON.parse(JSON.stringify(shareCalls)) as FakeShareCall[],
 }
 
 export function extendTestDriver(entries: Record<string, unknown>): void {
@@ -102,6 +120,8 @@ export interface TestPreset {
   privacyAgreed?: boolean
   /** A scripted OAuth facility, installed before the app boots. */
   oauth?: FakeOAuthSetup
+  /** A scripted share service, installed before the app boots. */
+  share?: FakeShareSetup
 }
 
 export function exposeTestDriver(): void {
@@ -111,6 +131,7 @@ export function exposeTestDriver(): void {
   const preset = host.__qmTestPreset
   if (preset?.native) testDriver.installNative(preset.native)
   if (preset?.oauth) testDriver.installOAuth(preset.oauth)
+  if (preset?.share) testDriver.installShare(preset.share)
   if (preset?.launchArguments) setLaunchArguments(preset.launchArguments)
   if (preset?.storageFailure) simulateStorageFailure(preset.storageFailure)
   if (typeof preset?.privacyAgreed === 'boolean') {

@@ -1,0 +1,216 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildCatalogue, type CatalogueBook } from '../catalogue'
+import { startService, type Harness } from '../harness'
+import { CLAIM_WINDOW_MINUTES, DEFAULT_QUOTA, EXPERIENCE_DAYS } from './sharing'
+
+let h: Harness
+beforeEach(async () => {
+  h = await startService()
+  await h.call('POST', '/__test/clock', { now: '2030-01-01T00:00:00.000Z', frozen: true })
+})
+afterEach(() => h.close())
+
+const catalogue = buildCatalogue()
+const pick = (test: (b: CatalogueBook) => boolean) => catalogue.find(test)!
+const freeReady = pick((b) => b.accessMode === 'free' && b.seed === 'ready')
+const vipReady = pick((b) => b.accessMode === 'vip' && b.seed === 'ready')
+const vipReady2 = catalogue.filter((b) => b.accessMode === 'vip' && b.seed === 'ready')[1]
+const idle = pick((b) => b.seed === 'idle')
+
+interface Caller {
+  headers: Record<string, string>
+  userId: string
+}
+
+async function signIn(member = true): Promise<Caller> {
+  const { token, user } = (await h.call('POST', '/__test/accounts', {})).body
+  if (member) await h.call('POST', '/__test/membership', { account: user.id, state: 'active' })
+  return { headers: { Authorization: `Bearer ${token}` }, userId: user.id }
+}
+
+const offer = (caller: Caller, bookId: string) =>
+  h.call('GET', `/api/book-shares/offer/${encodeURIComponent(bookId)}`, undefined, caller.headers)
+const create = (caller: Caller, body: Record<string, unknown>) =>
+  h.call('POST', '/api/book-shares', body, caller.headers)
+const fetchShare = (code: string) => h.call('GET', `/api/book-shares/${code}`)
+
+describe('GET /api/book-shares/offer/:bookId', () => {
+  it('offers a published free book openly', async () => {
+    const { status, body } = await offer(await signIn(false), freeReady.id)
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ ok: true, enabled: true, kind: 'public', canShare: true, reason: '' })
+    expect(body.book).toMatchObject({ id: freeReady.id, title: freeReady.title, accessMode: 'free' })
+    expect(body).not.toHaveProperty('quotaRemaining')
+  })
+
+  it('offers a membership book to a member as an experience with the quota', async () => {
+    const { body } = await offer(await signIn(), vipReady.id)
+    expect(body).toMatchObject({
+      enabled: true,
+      kind: 'experience',
+      canShare: true,
+      reason: '',
+      quotaRemaining: DEFAULT_QUOTA,
+      quotaLimit: DEFAULT_QUOTA,
+      days: EXPERIENCE_DAYS,
+      claimWindowMinutes: CLAIM_WINDOW_MINUTES,
+    })
+  })
+
+  it.each([
+    ['a non-member', async () => ({ caller: await signIn(false) }), 'vip_required'],
+    [
+      'a paused campaign',
+      async () => {
+        await h.call('POST', '/__test/book-shares/campaign', { state: 'paused' })
+        return { caller: await signIn() }
+      },
+      'paused',
+    ],
+    [
+      'a full campaign',
+      async () => {
+        await h.call('POST', '/__test/book-shares/campaign', { state: 'full' })
+        return { caller: await signIn() }
+      },
+      'campaign_full',
+    ],
+    [
+      'no quota left',
+      async () => {
+        const caller = await signIn()
+        await h.call('POST', '/__test/book-shares/quota', { userId: caller.userId, limit: 0 })
+        return { caller }
+      },
+      'quota_exhausted',
+    ],
+  ])('names why %s cannot gift', async (_name, arrange, reason) => {
+    const { caller } = await arrange()
+    const { body } = await offer(caller, vipReady.id)
+    expect(body).toMatchObject({ enabled: true, kind: 'experience', canShare: false, reason })
+  })
+
+  it('does not offer a book that is not published yet', async () => {
+    const { body } = await offer(await signIn(), idle.id)
+    expect(body).toMatchObject({ enabled: false, canShare: false })
+  })
+
+  it('needs a session and a known book', async () => {
+    expect((await h.call('GET', `/api/book-shares/offer/${vipReady.id}`)).status).toBe(401)
+    expect((await offer(await signIn(), 'nope')).status).toBe(404)
+  })
+
+  it('lays the fields of the control over the answer; null removes a field', async () => {
+    await h.call('POST', '/__test/book-shares/offer', {
+      bookId: vipReady.id,
+      fields: { remaining: 3, senderLimit: 5, quotaRemaining: null, quotaLimit: null, claimWindowMinutes: null },
+    })
+    const { body } = await offer(await signIn(), vipReady.id)
+    expect(body).toMatchObject({ remaining: 3, senderLimit: 5 })
+    expect(body).not.toHaveProperty('quotaRemaining')
+    expect(body).not.toHaveProperty('claimWindowMinutes')
+    await h.call('POST', '/__test/book-shares/offer', { bookId: vipReady.id, fields: null })
+    expect((await offer(await signIn(), vipReady.id)).body).toHaveProperty('quotaRemaining', DEFAULT_QUOTA)
+  })
+})
+
+describe('POST /api/book-shares', () => {
+  it('makes an experience code that the public fetch answers until its window has passed', async () => {
+    const caller = await signIn()
+    const { status, body } = await create(caller, { bookId: vipReady.id, kind: 'experience', requestId: 'gift_1' })
+    expect(status).toBe(200)
+    expect(body.code).toMatch(/^[0-9a-f]{32}$/)
+    expect(body).toMatchObject({
+      status: 'available',
+      kind: 'experience',
+      days: EXPERIENCE_DAYS,
+      book: { id: vipReady.id, title: vipReady.title },
+      linkExpiresAt: '2030-01-01T00:30:00.000Z',
+    })
+    expect((await fetchShare(body.code)).body).toMatchObject({ code: body.code, status: 'available' })
+    expect((await offer(caller, vipReady.id)).body.quotaRemaining).toBe(DEFAULT_QUOTA - 1)
+
+    await h.call('POST', '/__test/clock', { advanceMs: CLAIM_WINDOW_MINUTES * 60_000 + 1 })
+    expect((await fetchShare(body.code)).body.status).toBe('expired')
+    expect((await offer(caller, vipReady.id)).body.quotaRemaining).toBe(DEFAULT_QUOTA)
+  })
+
+  it('answers a repeated request id with the share it already made, spending no more quota', async () => {
+    const caller = await signIn()
+    const first = await create(caller, { bookId: vipReady.id, kind: 'experience', requestId: 'gift_same' })
+    const again = await create(caller, { bookId: vipReady.id, kind: 'experience', requestId: 'gift_same' })
+    expect(again.body.code).toBe(first.body.code)
+    expect((await offer(caller, vipReady.id)).body.quotaRemaining).toBe(DEFAULT_QUOTA - 1)
+    const other = await create(caller, { bookId: vipReady.id, kind: 'experience', requestId: 'gift_other' })
+    expect(other.body.code).not.toBe(first.body.code)
+    const reused = await create(caller, { bookId: vipReady2.id, kind: 'experience', requestId: 'gift_same' })
+    expect(reused.status).toBe(409)
+    // Another sender's id of the same text is another gift.
+    const friend = await create(await signIn(), { bookId: vipReady.id, kind: 'experience', requestId: 'gift_same' })
+    expect(friend.body.code).not.toBe(first.body.code)
+  })
+
+  it('keeps one open share per sender and book', async () => {
+    const caller = await signIn(false)
+    const first = await create(caller, { bookId: freeReady.id, kind: 'public', requestId: 'a' })
+    const second = await create(caller, { bookId: freeReady.id, requestId: 'b' })
+    expect(first.body).toMatchObject({ status: 'public', kind: 'public', linkExpiresAt: '' })
+    expect(second.body.code).toBe(first.body.code)
+  })
+
+  it.each([
+    ['without quota', { limit: 0 }, { bookId: () => vipReady.id }, 409, '赠送额度已用完'],
+    [
+      'for another kind than offered',
+      {},
+      { bookId: () => vipReady.id, kind: 'public' },
+      409,
+      '分享方式已变化，请重新打开',
+    ],
+    ['for a book not published', {}, { bookId: () => idle.id }, 409, '这本书暂时不能分享'],
+    ['without a book id', {}, { bookId: () => ' ' }, 400, '缺少书籍编号'],
+    [
+      'with a request id that is too long',
+      {},
+      { bookId: () => vipReady.id, requestId: 'x'.repeat(101) },
+      400,
+      '请求编号无效',
+    ],
+  ])('refuses a share %s', async (_name, quota, request, status, message) => {
+    const caller = await signIn()
+    if ('limit' in quota) await h.call('POST', '/__test/book-shares/quota', { userId: caller.userId, ...quota })
+    const { bookId, ...rest } = request
+    const res = await create(caller, { ...rest, bookId: bookId() })
+    expect(res.status).toBe(status)
+    expect(res.body).toMatchObject({ ok: false, message })
+  })
+
+  it('counts a claimed code against the quota and lets the control set any status', async () => {
+    const caller = await signIn()
+    const { body } = await create(caller, { bookId: vipReady.id })
+    await h.call('POST', `/__test/book-shares/${body.code}/status`, { status: 'claimed' })
+    expect((await fetchShare(body.code)).body.status).toBe('claimed')
+    expect((await offer(caller, vipReady.id)).body.quotaRemaining).toBe(DEFAULT_QUOTA - 1)
+    await h.call('POST', `/__test/book-shares/${body.code}/status`, { status: 'revoked' })
+    expect((await offer(caller, vipReady.id)).body.quotaRemaining).toBe(DEFAULT_QUOTA)
+    expect((await h.call('POST', `/__test/book-shares/${body.code}/status`, { status: 'lost' })).status).toBe(400)
+  })
+})
+
+describe('GET /api/book-shares/:code', () => {
+  it.each([['0'.repeat(32)], ['not-a-code'], ['ABCDEF0123456789ABCDEF0123456789']])(
+    'answers 404 for %s',
+    async (code) => {
+      expect((await fetchShare(code)).status).toBe(404)
+    },
+  )
+})
+
+describe('images drawn on share posters', () => {
+  it('carry CORS headers, so a canvas of another origin stays exportable', async () => {
+    const cover = catalogue.find((b) => b.cover === 'file')!
+    const res = await h.fetch(`/api/covers/files/${cover.id}.svg`)
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+  })
+})
