@@ -188,7 +188,7 @@ test('in the dark theme the exported QR code is dark on light and decodes; shari
     key: storageKey(INTERFACE_THEME_KEY),
   })
   await openMap(app, service, freeBook.id)
-  await app.driver('installImageShare', { available: true })
+  await app.driver('installShare', { systemShare: true })
   // The share buttons follow the probe on the next show.
   await app.driver('background')
   await app.driver('foreground')
@@ -196,9 +196,13 @@ test('in the dark theme the exported QR code is dark on light and decodes; shari
   await app.shot('mind-map-dark')
 
   await page.getByRole('button', { name: '分享', exact: true }).click()
-  await expect.poll(() => app.driver<unknown[]>('imageShares')).toHaveLength(1)
-  const [shared] = await app.driver<Array<{ path: string; title: string }>>('imageShares')
-  expect(shared.title).toBe(`Quenmar-${freeBook.title}-思维导图`)
+  const systemShares = async () =>
+    (await app.driver<Array<{ kind: string; request?: { title: string } }>>('shareCalls')).filter(
+      (call) => call.kind === 'system',
+    )
+  await expect.poll(systemShares).toHaveLength(1)
+  const [shared] = await systemShares()
+  expect(shared.request?.title).toBe(`Quenmar-${freeBook.title}-思维导图`)
 
   await page.getByRole('button', { name: '保存图片' }).click()
   await expect(page.locator('.mind-map-sheet__image')).toHaveCount(1)

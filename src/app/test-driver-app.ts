@@ -2,8 +2,8 @@
  * The app's own entries of the browser tests' driver (test builds only):
  * requests through the app's client, the selected tab, a toast, a
  * stand-alone sheet to exercise the sheet's gestures, the session, the
- * device store with the keys of the per-user book records, a scripted
- * system image share and a host of the share components.
+ * device store with the keys of the per-user book records, and a host of the
+ * share components.
  */
 import { createApp, h, ref } from 'vue'
 import BottomSheet from '@/frame/components/BottomSheet.vue'
@@ -15,19 +15,11 @@ import { readStorage, writeStorage } from '@/data/storage'
 import { audioResumeKey, listeningRecordKey } from '@/listening/listening-records'
 import { lastReadBookKey, readingProgressKey } from '@/reader/reading-records'
 import { selectedTab } from '@/frame/tabs'
-import { setImageShareFacility } from '@/mind-map/image-share'
 import { showToast, type ToastType } from '@/frame/toast'
 import { extendTestDriver } from '@/runtime/testing'
 
-interface ImageShareSetup {
-  available?: boolean
-  /** How each share ends: started, cancelled by the user, or failed with this message. */
-  outcome?: 'ok' | 'cancel' | { fail: string }
-}
-
 export function installAppTestDriver(): void {
   let sheetOpen: ReturnType<typeof ref<boolean>> | null = null
-  let imageShares: Array<{ path: string; title: string }> = []
   extendTestDriver({
     // Lets a test send a request through the app's own client and see how it ends.
     async api(method: 'GET' | 'POST', path: string, body?: unknown) {
@@ -77,26 +69,6 @@ export function installAppTestDriver(): void {
     setSession: (token: string, user?: AccountUser | null) => setSession(token, user),
     readStored: (key: string) => readStorage(key) ?? null,
     writeStored: (key: string, value: unknown) => writeStorage(key, value),
-    // A system image share (null removes it); every share is recorded.
-    installImageShare(setup: ImageShareSetup | null) {
-      imageShares = []
-      if (!setup) {
-        setImageShareFacility(null)
-        return
-      }
-      setImageShareFacility({
-        available: () => setup.available !== false,
-        share(path, title) {
-          imageShares.push({ path, title })
-          const outcome = setup.outcome ?? 'ok'
-          if (outcome === 'ok') return Promise.resolve()
-          return Promise.reject(
-            outcome === 'cancel' ? { errMsg: 'shareWithSystem:fail cancel' } : new Error(outcome.fail),
-          )
-        },
-      })
-    },
-    imageShares: () => imageShares.map((share) => ({ ...share })),
     bookRecordKeys: (userId: string) => ({
       history: bookHistoryKey(userId),
       tasks: generationTasksKey(userId),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, CONSENT_REQUIRED_MESSAGE } from '@/data/api'
 import { interfaceThemeOf } from '@/frame/theme'
-import { IMAGE_SHARE_UNAVAILABLE } from './image-share'
+import { IMAGE_SHARE_UNAVAILABLE } from '@/sharing/image-share'
 import type { MapCanvasContext } from './map-painter'
 import {
   IMAGE_NOT_READY_MESSAGE,

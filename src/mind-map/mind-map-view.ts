@@ -13,7 +13,7 @@ import { decodePercentText } from '@/lib/percent'
 import { routeUrl } from '@/frame/routes'
 import { layoutMindMapExport } from './map-export-layout'
 import { createMapExport, isUserCancel, type MapExportDeps } from './map-export'
-import { IMAGE_SHARE_UNAVAILABLE, type ImageFile } from './image-share'
+import { IMAGE_SHARE_UNAVAILABLE, type ImageFile } from '@/sharing/image-share'
 import { loadMindMap, type MindMapApi, type MindMapDocument } from './mind-map-document'
 import { pinchZoom, touchDistance, type TouchPoint } from './pinch-zoom'
 
