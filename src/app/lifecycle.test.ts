@@ -16,7 +16,7 @@ vi.mock('@/platform/brand-overlay', () => ({
   showStartupBrand: record('showStartupBrand'),
   markPageReady: () => undefined,
 }))
-vi.mock('@/account/app-update', () => ({
+vi.mock('@/account/update/app-update', () => ({
   appUpdateState: { visible: false },
   dismissAppUpdate: () => undefined,
   prepareUpdateAtLaunch: () => (calls.push('prepareUpdateAtLaunch'), Promise.resolve(false)),

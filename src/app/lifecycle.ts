@@ -13,7 +13,7 @@ import {
   prepareUpdateAtLaunch,
   runAppUpdateCheck,
   setAppUpdateForeground,
-} from '@/account/app-update'
+} from '@/account/update/app-update'
 import { refreshAppConfig } from '@/data/app-config'
 import { installAppVersionReporter, reportAppVersion } from '@/account/app-version'
 import GenerationTaskIndicator from '@/books/components/GenerationTaskIndicator.vue'

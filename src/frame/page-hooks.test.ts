@@ -42,7 +42,7 @@ vi.mock('./navigation', async (importOriginal) => {
     resumeLogin: () => (calls.push('resumeLogin'), real.resumeLogin()),
   }
 })
-vi.mock('@/account/app-update', () => ({
+vi.mock('@/account/update/app-update', () => ({
   appUpdateState: { visible: false },
   dismissAppUpdate: () => undefined,
   prepareUpdateAtLaunch: () => Promise.resolve(false),

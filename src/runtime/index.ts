@@ -7,6 +7,7 @@ export { bootRuntime, type BootOptions } from './boot'
 export { saveImageToPhotosAlbum } from './album'
 export { hideApp, launchApp, showApp, type AppDefinition, type LaunchOptions } from './app'
 export { pressBackKey } from './back-key'
+export * from './download'
 export { createEventChannel, type EventChannel } from './event-channel'
 export { emitEvent, offEvent, onEvent } from './events'
 export * from './http'
@@ -26,6 +27,10 @@ export { getNative, isAndroidRuntime, installNative } from './native'
 export type {
   NativeAndroid,
   NativeBridge,
+  NativeDownload,
+  NativeDownloader,
+  NativeDownloadOptions,
+  NativeFileInfo,
   NativeIo,
   NativePermissionResult,
   NativeResourceProperties,

@@ -8,12 +8,10 @@ import {
   ApkIdentityError,
   currentAppVersion,
   currentResourceVersion,
-  downloadKey,
   prepareUpdateAtLaunch,
   quitApp,
   runAppUpdateCheck,
   verifyApk,
-  versionPattern,
 } from './app-update'
 
 beforeEach(() => {
@@ -100,24 +98,6 @@ describe('verifyApk', () => {
   it('refuses where it cannot check', () => {
     expect(() => verifyApk('/x.apk', release)).toThrow(ApkIdentityError)
     expect(() => verifyApk('/x.apk', release)).toThrow('当前设备暂不支持核对 APK 身份，请更新完整安装包或联系运营方')
-  })
-})
-
-describe('constants', () => {
-  it.each([
-    ['1.4.2', true],
-    ['1.4.2.7', true],
-    ['1.4.2-beta.1', true],
-    ['1.4.2+build_7', true],
-    ['1.4', false],
-    ['1.4.2.7.1', false],
-    ['v1.4.2', false],
-  ])('version %s → %s', (text, ok) => {
-    expect(versionPattern.test(text)).toBe(ok)
-  })
-
-  it('a download key is kind, version and digest', () => {
-    expect(downloadKey({ kind: 'apk', version: '1.0.105', sha1: 'ab' })).toBe('apk:1.0.105:ab')
   })
 })
 

@@ -3,9 +3,13 @@
  * state the prompt shows, the one updater with this app's options (among them
  * the check that a downloaded APK is this app), and the operations start-up,
  * lifecycle, the back key, the prompt and the settings page call.
+ *
+ * The updater itself is loaded on first use: in a browser, or before
+ * consent, start-up never loads it.
  */
 import { reactive } from 'vue'
-import { createAppUpdater, type AppRelease, type AppUpdateState, type CheckOptions } from './app-updater'
+import type { AppUpdater, AppUpdateState, CheckOptions } from './app-updater'
+import type { AppRelease } from './release'
 import { packageSettings } from '@/platform/package-settings'
 import { getNative, isAndroidRuntime } from '@/runtime'
 import { quitApp as quitRuntime } from '@/runtime'
@@ -19,7 +23,7 @@ import { getApiBase } from '@/data/settings'
 import { readStorage, writeStorage } from '@/data/storage'
 import { showToast } from '@/frame/toast'
 
-export const appUpdateState: AppUpdateState = reactive({
+const initialState = (): AppUpdateState => ({
   visible: false,
   update: null,
   progress: 0,
@@ -33,14 +37,7 @@ export const appUpdateState: AppUpdateState = reactive({
   ready: false,
 })
 
-/** Three or four dot-separated numbers, optionally "-" or "+" and a suffix. */
-export const versionPattern = /^\d+(?:\.\d+){2,3}(?:[-+][A-Za-z0-9_.-]+)?$/
-
-export const systemUpdateDownloadName = 'tindmoor_system_update_download'
-
-export function downloadKey(release: Pick<AppRelease, 'kind' | 'version' | 'sha1'>): string {
-  return `${release.kind}:${release.version}:${release.sha1 ?? ''}`
-}
+export const appUpdateState: AppUpdateState = reactive(initialState())
 
 export class ApkIdentityError extends Error {
   override readonly name = 'ApkIdentityError'
@@ -79,33 +76,78 @@ async function checkpointPlayback(): Promise<void> {
   }
 }
 
-export const appUpdater = createAppUpdater({
-  native: () => getNative(),
-  get: (path) => api.get(path),
-  baseUrl: () => getApiBase(),
-  state: appUpdateState,
-  read: (key, fallback) => readStorage(key, fallback),
-  write: (key, value) => writeStorage(key, value),
-  toast: (message, type) => showToast({ title: message, type }),
-  allowApk: () => true,
-  silentHotUpdate: () => appConfig.silentHotUpdateEnabled === true,
-  ensureInstallPermission: () => requestPermission('install'),
-  verifyApk,
-  beforeRestart: checkpointPlayback,
-})
+function toast(message: string): void {
+  showToast({ title: message, type: message.includes('失败') ? 'error' : 'info' })
+}
 
-export const currentAppVersion = () => appUpdater.currentAppVersion()
-export const currentResourceVersion = () => appUpdater.currentResourceVersion()
-export const dismissAppUpdate = () => appUpdater.dismissAppUpdate()
-export const installAppUpdate = (options?: { stageOnly?: boolean }) => appUpdater.installAppUpdate(options)
-export const pauseAppUpdate = () => appUpdater.pauseAppUpdate()
-export const cancelAppUpdate = () => appUpdater.cancelAppUpdate()
-export const setAppUpdateForeground = (flag: boolean) => appUpdater.setAppUpdateForeground(flag)
+let foreground = true
+let loaded: AppUpdater | null = null
+let loading: Promise<AppUpdater> | null = null
+
+function loadUpdater(): Promise<AppUpdater> {
+  loading ??= Promise.all([import('./app-updater'), import('./background-downloads')]).then(
+    ([{ createAppUpdater }, { createBackgroundDownloads }]) => {
+      const native = () => getNative()
+      const read = (key: string, fallback?: unknown) => readStorage(key, fallback)
+      const write = (key: string, value: unknown) => writeStorage(key, value)
+      const updater = createAppUpdater({
+        native,
+        get: (path) => api.get(path),
+        baseUrl: () => getApiBase(),
+        state: appUpdateState,
+        read,
+        write,
+        toast,
+        allowApk: () => true,
+        silentHotUpdate: () => appConfig.silentHotUpdateEnabled === true,
+        ensureInstallPermission: () => requestPermission('install'),
+        verifyApk,
+        beforeRestart: checkpointPlayback,
+        backgroundDownloads: createBackgroundDownloads({ native, read, write }),
+      })
+      if (!foreground) updater.setAppUpdateForeground(false)
+      loaded = updater
+      return updater
+    },
+    (error: unknown) => {
+      // A chunk that failed to load is fetched again by the next call.
+      loading = null
+      throw error
+    },
+  )
+  return loading
+}
+
+async function withUpdater<T>(work: (updater: AppUpdater) => Promise<T> | T, fallback: T): Promise<T> {
+  try {
+    return await work(await loadUpdater())
+  } catch {
+    return fallback
+  }
+}
+
+export const currentAppVersion = () => withUpdater((updater) => updater.currentAppVersion(), '0.0.0')
+export const currentResourceVersion = () => withUpdater((updater) => updater.currentResourceVersion(), '0.0.0')
+export const installAppUpdate = (options?: { stageOnly?: boolean }) =>
+  withUpdater((updater) => updater.installAppUpdate(options), false)
+export const pauseAppUpdate = () => withUpdater((updater) => updater.pauseAppUpdate(), false)
+export const cancelAppUpdate = () => withUpdater((updater) => updater.cancelAppUpdate(), false)
+
+/** Only an updater that is loaded can have shown anything to dismiss. */
+export function dismissAppUpdate(): void {
+  if (loaded) loaded.dismissAppUpdate()
+  else appUpdateState.visible = false
+}
+
+export function setAppUpdateForeground(flag: boolean): void {
+  foreground = flag
+  loaded?.setAppUpdateForeground(flag)
+}
 
 /** With consent and a native runtime: applies a staged resource package (true: the app restarts). */
 export function prepareUpdateAtLaunch(): Promise<boolean> {
   if (!hasConsent() || !getNative()) return Promise.resolve(false)
-  return appUpdater.prepareAppUpdateStartup().catch(() => false)
+  return withUpdater((updater) => updater.prepareAppUpdateStartup(), false)
 }
 
 export async function runAppUpdateCheck(options?: CheckOptions): Promise<AppRelease | null> {
@@ -116,11 +158,19 @@ export async function runAppUpdateCheck(options?: CheckOptions): Promise<AppRele
   } catch {
     // The check still runs on the configuration we have.
   }
-  return appUpdater.checkAppUpdate(options).catch(() => null)
+  return withUpdater((updater) => updater.checkAppUpdate(options), null)
 }
 
 /** Saves the listening position (its failure ignored), then leaves the app. */
 export async function quitApp(): Promise<void> {
   await checkpointPlayback()
   quitRuntime()
+}
+
+/** For tests: a fresh state, and the next use creates a new updater. */
+export function resetAppUpdateForTests(): void {
+  Object.assign(appUpdateState, initialState())
+  loaded = null
+  loading = null
+  foreground = true
 }
