@@ -432,3 +432,592 @@ describe('silent resource packages', () => {
     expect(h.toast).toHaveBeenLastCalledWith('更新已准备好，下次启动时生效')
   })
 })
+
+/** An offered release, found by a check. */
+async function offered(h: UpdaterHarness, release: AppRelease) {
+  h.answers[release.kind] = release
+  await check(h, true)
+  expect(h.state.update).toMatchObject({ version: release.version, kind: release.kind })
+}
+
+const privatePath = (release: AppRelease) =>
+  `_doc/app-updates/${release.kind}-${release.version}-${release.sha1!.slice(0, 12)}.${release.kind}`
+
+describe('installAppUpdate: an APK through the runtime downloader', () => {
+  function apkPhone(release = apkRelease(), native: FakeNativeSetup = {}) {
+    return updaterHarness({ native: { downloads: 'manual', ...native } })
+  }
+
+  it('downloads with progress held below 100 until verified, checks identity, then opens the installer', async () => {
+    const release = apkRelease()
+    const h = apkPhone(release)
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    expect(h.ensureInstallPermission).toHaveBeenCalledTimes(1)
+    const [transfer] = h.fake.downloads
+    expect(transfer).toMatchObject({
+      url: `${BASE}${release.url}`,
+      options: { filename: privatePath(release), timeoutMs: 180000, retry: 2, retryIntervalMs: 2000 },
+    })
+    expect(h.state).toMatchObject({ busy: true, canControlDownload: true, canBackground: false, phase: '正在下载更新' })
+    const seen: number[] = []
+    for (const bytes of [0, 512, 2047, 2048]) {
+      transfer.progress(bytes, 2048)
+      seen.push(h.state.progress)
+    }
+    expect(seen).toEqual([0, 25, 99, 99])
+    transfer.finish(200, fileOf(release))
+    await h.settle()
+    await expect(done).resolves.toBe(true)
+    expect(h.verifyApk).toHaveBeenCalledWith(privatePath(release), release)
+    expect(callsOf(h.fake, 'runtime.install')).toEqual([[privatePath(release), { force: false }]])
+    expect(h.state).toMatchObject({
+      progress: 100,
+      busy: false,
+      visible: false,
+      error: '',
+      phase: '请在系统安装界面完成更新',
+      canControlDownload: false,
+    })
+  })
+
+  it('a forced APK handed to the installer keeps the dialog open', async () => {
+    const release = apkRelease('1.4.3', { forced: true, notes: REASON })
+    const h = updaterHarness({ native: { remote: { [BASE + release.url]: fileOf(release) } } })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(true)
+    expect(h.state.visible).toBe(true)
+  })
+
+  it('a file already complete at the private path is not downloaded again', async () => {
+    const release = apkRelease()
+    const h = updaterHarness({ native: { files: { [privatePath(release)]: fileOf(release) } } })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(true)
+    expect(h.fake.downloads).toEqual([])
+    expect(callsOf(h.fake, 'runtime.install')).toHaveLength(1)
+  })
+
+  it.each<[string, Partial<AppRelease>, { size: number; sha1?: string; sha256?: string }]>([
+    ['one byte short', {}, { size: 2047, sha1: sha1Of('1.4.3') }],
+    ['another SHA-1', {}, { size: 2048, sha1: 'f'.repeat(40) }],
+    ['another SHA-256', { sha256: 'a'.repeat(64) }, { size: 2048, sha1: sha1Of('1.4.3'), sha256: 'b'.repeat(64) }],
+  ])('a download %s is refused and deleted', async (_name, extra, received) => {
+    const release = apkRelease('1.4.3', extra)
+    const h = updaterHarness({ native: { remote: { [BASE + release.url]: received } } })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(false)
+    expect(h.state).toMatchObject({ error: '更新文件不完整，请重试下载', busy: false, phase: '' })
+    expect(h.fake.files.has(h.fake.pathOf(privatePath(release)))).toBe(false)
+    expect(callsOf(h.fake, 'runtime.install')).toEqual([])
+  })
+
+  it('a matching SHA-256 passes', async () => {
+    const release = apkRelease('1.4.3', { sha256: 'C'.repeat(64) })
+    const h = updaterHarness({ native: { remote: { [BASE + release.url]: { ...fileOf(release), sha256: 'c'.repeat(64) } } } })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(true)
+  })
+
+  it('an APK that is not this app is not installed; its message shows and the file goes', async () => {
+    const release = apkRelease()
+    const h = updaterHarness({ native: { remote: { [BASE + release.url]: fileOf(release) } } })
+    h.verifyApk.mockImplementation(() => {
+      throw new Error('更新包不是Quenmar读书自身应用，已停止安装')
+    })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(false)
+    expect(h.state.error).toBe('更新包不是Quenmar读书自身应用，已停止安装')
+    expect(h.fake.files.size).toBe(0)
+    expect(callsOf(h.fake, 'runtime.install')).toEqual([])
+  })
+
+  it('an installer that cannot be opened is a failure: message shown, file kept, nothing handed over', async () => {
+    const release = apkRelease()
+    const h = updaterHarness({ native: { remote: { [BASE + release.url]: fileOf(release) }, installError: '' } })
+    h.fake.bridge.runtime!.install = (_path, _options, _ok, fail) => fail(new Error('安装程序不可用'))
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(false)
+    expect(h.state).toMatchObject({ visible: true, error: '安装程序不可用', phase: '', busy: false })
+    expect(h.fake.files.has(h.fake.pathOf(privatePath(release)))).toBe(true)
+    // The next try opens the kept file without downloading it again.
+    h.fake.bridge.runtime!.install = (_path, _options, ok) => ok()
+    const again = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(again).resolves.toBe(true)
+    expect(h.fake.downloads).toHaveLength(1)
+  })
+
+  it('a refused install permission ends quietly, before any download', async () => {
+    const release = apkRelease()
+    const h = apkPhone(release)
+    h.ensureInstallPermission.mockResolvedValue(false)
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(false)
+    expect(h.state).toMatchObject({ busy: false, phase: '', error: '', visible: true })
+    expect(h.fake.downloads).toEqual([])
+  })
+
+  it('a failed transfer says the download broke off', async () => {
+    const release = apkRelease()
+    const h = updaterHarness({ native: { remote: { [BASE + release.url]: { ...fileOf(release), status: 404 } } } })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(false)
+    expect(h.state.error).toBe('更新下载中断，请重试')
+  })
+
+  it('a release that is no longer newer is not installed', async () => {
+    const release = apkRelease()
+    const h = apkPhone(release)
+    await offered(h, release)
+    h.fake.bridge.runtime!.version = '1.4.3'
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(false)
+    expect(h.state.error).toBe('更新版本已变化，请重新检查更新')
+  })
+
+  it('refuses a second install while one runs, and without an offered release', async () => {
+    const release = apkRelease()
+    const h = apkPhone(release)
+    await expect(h.updater.installAppUpdate()).resolves.toBe(false)
+    await offered(h, release)
+    void h.updater.installAppUpdate()
+    await h.settle()
+    await expect(h.updater.installAppUpdate()).resolves.toBe(false)
+    expect(h.fake.downloads).toHaveLength(1)
+  })
+
+  it('a download finished in the background waits, asking the user to come back', async () => {
+    const release = apkRelease()
+    const h = apkPhone(release)
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    h.updater.setAppUpdateForeground(false)
+    h.fake.downloads[0].finish(200, fileOf(release))
+    await h.settle()
+    expect(h.state).toMatchObject({ busy: true, phase: '下载完成，返回Quenmar继续更新' })
+    expect(h.verifyApk).not.toHaveBeenCalled()
+    h.updater.setAppUpdateForeground(true)
+    await h.settle()
+    await expect(done).resolves.toBe(true)
+  })
+})
+
+describe('pausing and cancelling an APK download', () => {
+  it('a pause stops the transfer at once; resuming downloads again from zero', async () => {
+    const release = apkRelease()
+    const h = updaterHarness({ native: { downloads: 'manual' } })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    h.fake.downloads[0].progress(1024, 2048)
+    await expect(h.updater.pauseAppUpdate()).resolves.toBe(true)
+    await h.settle()
+    await expect(done).resolves.toBe(false)
+    expect(h.fake.downloads[0].aborted).toBe(true)
+    expect(h.store.get(CHOICE_KEY)).toEqual({ key: `apk:1.4.3:${release.sha1}`, mode: 'paused', at: h.clock.now })
+    expect(h.state).toMatchObject({
+      busy: false,
+      paused: true,
+      error: '',
+      progress: 0,
+      phase: '已暂停，继续时将重新下载',
+      visible: true,
+    })
+    // A late callback of the stopped transfer changes nothing.
+    h.fake.downloads[0].progress(2000, 2048)
+    expect(h.state.progress).toBe(0)
+
+    const resumed = h.updater.installAppUpdate()
+    await h.settle()
+    expect(h.store.get(CHOICE_KEY)).toBeNull()
+    expect(h.fake.downloads).toHaveLength(2)
+    expect(h.state).toMatchObject({ paused: false, progress: 0 })
+    h.fake.downloads[1].finish(200, fileOf(release))
+    await h.settle()
+    await expect(resumed).resolves.toBe(true)
+  })
+
+  it('a cancel hides a non-forced release and keeps a forced one in view', async () => {
+    for (const forced of [false, true]) {
+      const release = apkRelease('1.4.3', forced ? { forced, notes: REASON } : {})
+      const h = updaterHarness({ native: { downloads: 'manual' } })
+      await offered(h, release)
+      const done = h.updater.installAppUpdate()
+      await h.settle()
+      await expect(h.updater.cancelAppUpdate()).resolves.toBe(true)
+      await expect(done).resolves.toBe(false)
+      expect(h.state).toMatchObject({ paused: false, phase: '', visible: forced })
+    }
+  })
+
+  it('is refused for a resource package, and while the download cannot be controlled', async () => {
+    const h = updaterHarness({ native: { downloads: 'manual' } })
+    await offered(h, wgtRelease())
+    await expect(h.updater.pauseAppUpdate()).resolves.toBe(false)
+    const apk = updaterHarness({ native: { downloads: 'manual' } })
+    await offered(apk, apkRelease())
+    apk.ensureInstallPermission.mockReturnValue(new Promise(() => undefined))
+    void apk.updater.installAppUpdate()
+    await apk.settle()
+    expect(apk.state.phase).toBe('等待安装权限')
+    await expect(apk.updater.cancelAppUpdate()).resolves.toBe(false)
+  })
+
+  it('a choice that cannot be stored is reported and nothing stops', async () => {
+    const h = updaterHarness({ native: { downloads: 'manual' } })
+    await offered(h, apkRelease())
+    void h.updater.installAppUpdate()
+    await h.settle()
+    h.settings.failWrites = true
+    await expect(h.updater.pauseAppUpdate()).resolves.toBe(false)
+    expect(h.state.error).toBe('无法保存下载选择，请稍后重试')
+    expect(h.fake.downloads[0].aborted).toBe(false)
+  })
+})
+
+describe('verification time', () => {
+  it('grows with the file; running out keeps the file for the next try', async () => {
+    const release = apkRelease('1.4.3', { size: 100 * 1048576 })
+    const h = updaterHarness({ native: { downloads: 'manual', fileInfo: 'hang' } })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    // The check of a kept file runs out of time too: 15 s plus 0.5 s per MiB.
+    await h.settle(15000 + 50 * 1000 - 1)
+    expect(h.state.busy).toBe(true)
+    await h.settle(1)
+    await expect(done).resolves.toBe(false)
+    expect(h.state.error).toBe('更新文件校验超时，请稍后重试')
+    expect(callsOf(h.fake, 'io.removeFile')).toEqual([])
+  })
+
+  it('a download whose check runs out of time is kept, and used by the next try', async () => {
+    const release = apkRelease()
+    const h = updaterHarness({ native: { downloads: 'manual' } })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    const fileService = h.fake.bridge.io!.getFileInfo
+    h.fake.bridge.io!.getFileInfo = () => undefined
+    h.fake.downloads[0].finish(200, fileOf(release))
+    await h.settle(15001 + 500)
+    await expect(done).resolves.toBe(false)
+    expect(h.state.error).toBe('更新文件校验超时，请稍后重试')
+    expect(h.fake.files.has(h.fake.pathOf(privatePath(release)))).toBe(true)
+    h.fake.bridge.io!.getFileInfo = fileService
+    const again = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(again).resolves.toBe(true)
+    expect(h.fake.downloads).toHaveLength(1)
+  })
+})
+
+describe('installAppUpdate: resource packages', () => {
+  function wgtPhone(release: AppRelease, setup: HarnessSetup = {}) {
+    return updaterHarness({ ...setup, native: { remote: { [BASE + release.url]: fileOf(release) }, ...setup.native } })
+  }
+
+  it('without silent updates: saves the listening position, applies the package and restarts', async () => {
+    const release = wgtRelease()
+    const h = wgtPhone(release)
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(true)
+    expect(h.ensureInstallPermission).not.toHaveBeenCalled()
+    expect(h.beforeRestart).toHaveBeenCalledTimes(1)
+    expect(callsOf(h.fake, 'runtime.install')).toEqual([[privatePath(release), { force: false }]])
+    expect(callsOf(h.fake, 'runtime.restart')).toHaveLength(1)
+    expect(h.fake.files.size).toBe(0)
+    expect(h.state.phase).toBe('正在重启')
+    // Asked again in the same run, it only restarts.
+    h.state.busy = false
+    const again = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(again).resolves.toBe(true)
+    expect(callsOf(h.fake, 'runtime.install')).toHaveLength(1)
+    expect(callsOf(h.fake, 'runtime.restart')).toHaveLength(2)
+  })
+
+  it('checks the file again right before applying it', async () => {
+    const release = wgtRelease()
+    const h = wgtPhone(release)
+    h.beforeRestart.mockImplementation(async () => {
+      h.fake.files.set(h.fake.pathOf(privatePath(release)), { size: 2048, sha1: 'f'.repeat(40) })
+    })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(done).resolves.toBe(false)
+    expect(h.state.error).toBe('更新文件不完整，请重试下载')
+    expect(callsOf(h.fake, 'runtime.install')).toEqual([])
+    expect(callsOf(h.fake, 'runtime.restart')).toEqual([])
+  })
+
+  it('a package the runtime cannot apply reports the runtime\'s message, or a general one', async () => {
+    for (const [message, shown] of [
+      ['资源包损坏', '资源包损坏'],
+      ['', '应用更新失败，请重试'],
+    ]) {
+      const release = wgtRelease()
+      const h = wgtPhone(release)
+      h.fake.bridge.runtime!.install = (_path, _options, _ok, fail) => fail({ code: -1205, message })
+      await offered(h, release)
+      const done = h.updater.installAppUpdate()
+      await h.settle()
+      await expect(done).resolves.toBe(false)
+      expect(h.state.error).toBe(shown)
+    }
+  })
+
+  it('staged while silent updates are off, it is offered to apply now, not announced for the next start', async () => {
+    const release = wgtRelease()
+    const h = wgtPhone(release)
+    await offered(h, release)
+    const done = h.updater.installAppUpdate({ stageOnly: true })
+    await h.settle()
+    await expect(done).resolves.toBe(true)
+    expect(h.store.get(STAGED_KEY)).toMatchObject({ file: privatePath(release) })
+    expect(h.state).toMatchObject({ ready: false, silent: false, visible: true, busy: false })
+    // "立即更新" then applies the staged copy without downloading it again.
+    const apply = h.updater.installAppUpdate()
+    await h.settle()
+    await expect(apply).resolves.toBe(true)
+    expect(h.fake.downloads).toHaveLength(1)
+    expect(callsOf(h.fake, 'runtime.restart')).toHaveLength(1)
+    expect(h.store.get(STAGED_KEY)).toBeNull()
+  })
+
+  it('a damaged staged package is discarded, downloaded again and verified', async () => {
+    const release = wgtRelease()
+    const path = privatePath(release)
+    const h = wgtPhone(release, {
+      silent: true,
+      native: { files: { [path]: { size: 2048, sha1: 'f'.repeat(40) } } },
+      store: { [STAGED_KEY]: { schema: 1, update: release, file: path, attempts: 0, verifiedAt: 1 } },
+    })
+    await offered(h, release)
+    expect(h.state.ready).toBe(true)
+    h.state.ready = false
+    const done = h.updater.installAppUpdate({ stageOnly: true })
+    await h.settle()
+    await expect(done).resolves.toBe(true)
+    expect(h.fake.downloads).toHaveLength(1)
+    expect(h.fake.files.get(h.fake.pathOf(path))).toMatchObject(fileOf(release))
+    expect(h.state).toMatchObject({ ready: true, phase: '更新已准备好，下次启动时生效' })
+  })
+
+  it('a staged record that cannot be stored is a failure', async () => {
+    const release = wgtRelease()
+    const h = wgtPhone(release, { silent: true })
+    h.answers.wgt = release
+    const found = h.updater.checkAppUpdate()
+    h.settings.failWrites = true
+    await h.settle()
+    await found
+    expect(h.state).toMatchObject({ error: '无法保存更新，请稍后重试', ready: false, busy: false })
+  })
+})
+
+describe('prepareAppUpdateStartup', () => {
+  const release = wgtRelease()
+  const path = privatePath(release)
+  const stagedRecord = (extra: Record<string, unknown> = {}) => ({
+    [STAGED_KEY]: { schema: 1, update: release, file: path, attempts: 0, verifiedAt: 1, ...extra },
+  })
+
+  it('verifies the staged package, records the attempt, applies it and restarts; once per run', async () => {
+    const h = updaterHarness({ silent: true, native: { files: { [path]: fileOf(release) } }, store: stagedRecord() })
+    let attemptsAtInstall: unknown
+    h.fake.bridge.runtime!.install = (_path, _options, ok) => {
+      attemptsAtInstall = (h.store.get(STAGED_KEY) as { attempts: number }).attempts
+      ok()
+    }
+    const started = h.updater.prepareAppUpdateStartup()
+    expect(h.updater.prepareAppUpdateStartup()).toBe(started)
+    await h.settle()
+    await expect(started).resolves.toBe(true)
+    expect(attemptsAtInstall).toBe(1)
+    expect(h.beforeRestart).toHaveBeenCalledTimes(1)
+    expect(callsOf(h.fake, 'runtime.restart')).toHaveLength(1)
+    expect(h.store.get(STAGED_KEY)).toBeNull()
+    expect(h.fake.files.size).toBe(0)
+    expect(h.state).toMatchObject({ busy: false, ready: false, visible: false })
+  })
+
+  it('waits for the foreground before it checks the file', async () => {
+    const h = updaterHarness({ silent: true, native: { files: { [path]: fileOf(release) } }, store: stagedRecord() })
+    h.updater.setAppUpdateForeground(false)
+    const started = h.updater.prepareAppUpdateStartup()
+    await h.settle()
+    expect(callsOf(h.fake, 'io.getFileInfo')).toEqual([])
+    h.updater.setAppUpdateForeground(true)
+    await h.settle()
+    await expect(started).resolves.toBe(true)
+  })
+
+  it.each<[string, HarnessSetup, boolean]>([
+    ['silent updates are off: the record stays', { silent: false, store: stagedRecord() }, true],
+    ['an interrupted earlier attempt: discarded', { silent: true, store: stagedRecord({ attempts: 1 }) }, false],
+    ['a newer resource version installed: discarded', { silent: true, store: stagedRecord(), native: { resourceVersion: '1.4.3' } }, false],
+    ['a file outside the update folder: discarded', { silent: true, store: stagedRecord({ file: '_doc/other.wgt' }) }, false],
+    ['a damaged file: discarded', { silent: true, store: stagedRecord(), native: { files: { [path]: { size: 1, sha1: release.sha1 } } } }, false],
+    ['a failed install: discarded', { silent: true, store: stagedRecord(), native: { installError: '失败' } }, false],
+  ])('applies nothing when %s', async (_name, setup, kept) => {
+    const h = updaterHarness({ ...setup, native: { files: { [path]: fileOf(release) }, ...setup.native } })
+    const started = h.updater.prepareAppUpdateStartup()
+    await h.settle()
+    await expect(started).resolves.toBe(false)
+    expect(callsOf(h.fake, 'runtime.restart')).toEqual([])
+    expect(h.store.get(STAGED_KEY) ?? null).toEqual(kept ? expect.objectContaining({ attempts: 0 }) : null)
+    expect(h.state).toMatchObject({ busy: false, ready: false })
+  })
+
+  it('a check that runs out of time keeps the package for the next start', async () => {
+    const h = updaterHarness({ silent: true, native: { files: { [path]: fileOf(release) }, fileInfo: 'hang' }, store: stagedRecord() })
+    const started = h.updater.prepareAppUpdateStartup()
+    await h.settle(16000)
+    await expect(started).resolves.toBe(false)
+    expect(h.store.get(STAGED_KEY)).toMatchObject({ attempts: 0 })
+    expect(h.fake.files.size).toBe(1)
+  })
+
+  it('after a failed start the next check offers the release again and downloads it anew', async () => {
+    const h = updaterHarness({
+      silent: true,
+      store: stagedRecord({ attempts: 1 }),
+      native: { files: { [path]: fileOf(release) }, remote: { [BASE + release.url]: fileOf(release) } },
+    })
+    const started = h.updater.prepareAppUpdateStartup()
+    await h.settle()
+    await expect(started).resolves.toBe(false)
+    expect(h.fake.files.size).toBe(0)
+    h.answers.wgt = release
+    await check(h)
+    await h.settle()
+    expect(h.fake.downloads).toHaveLength(1)
+    expect(h.state.ready).toBe(true)
+  })
+})
+
+describe('downloads through the system download manager', () => {
+  const SYSTEM_KEY = 'tindmoor_system_update_download'
+
+  it('an APK downloads in the background, is verified, handed over and not started again by the next check', async () => {
+    const release = apkRelease()
+    const h = updaterHarness({ systemDownloads: true })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    expect(h.state).toMatchObject({ busy: true, canBackground: true, canControlDownload: true })
+    expect(h.fake.downloads).toEqual([])
+    const [row] = h.fake.systemDownloads
+    expect(row.url).toBe(BASE + release.url)
+    // "后台下载" hides the dialog and the download goes on.
+    h.updater.dismissAppUpdate()
+    expect(h.state).toMatchObject({ visible: false, busy: true })
+    row.set({ status: 2, downloaded: 1024 })
+    await h.settle(1000)
+    expect(h.state).toMatchObject({ progress: 50, phase: '正在下载更新' })
+    row.complete(fileOf(release))
+    await h.settle(1000)
+    await expect(done).resolves.toBe(true)
+    expect(callsOf(h.fake, 'runtime.install')).toEqual([[row.destination, { force: false }]])
+    expect(h.store.get(SYSTEM_KEY)).toMatchObject({ id: row.id, handedOff: true })
+
+    h.clock.now += 60_000
+    await check(h)
+    expect(h.fake.systemDownloads).toHaveLength(1)
+    expect(h.get).toHaveBeenCalledTimes(2)
+  })
+
+  it('after the app was killed, the next check attaches to the same download without asking the service', async () => {
+    const release = apkRelease()
+    const first = updaterHarness({ systemDownloads: true })
+    await offered(first, release)
+    void first.updater.installAppUpdate()
+    await first.settle()
+    const row = first.fake.systemDownloads[0]
+    // The first run ends: nothing of it polls any more.
+    first.updater.setAppUpdateForeground(false)
+
+    const next = updaterHarness({ systemDownloads: true, store: { [SYSTEM_KEY]: first.store.get(SYSTEM_KEY) } })
+    next.fake.systemDownloads.push(row)
+    const offeredAgain = await check(next)
+    expect(offeredAgain).toMatchObject({ version: '1.4.3' })
+    expect(next.get).not.toHaveBeenCalled()
+    expect(next.state).toMatchObject({ visible: true, busy: true })
+    next.fake.files.set(row.destination, fileOf(release))
+    row.set({ status: 8, downloaded: 2048, total: 2048 })
+    await next.settle(1000)
+    expect(next.fake.calls.some((call) => call.method === 'enqueue')).toBe(false)
+    expect(callsOf(next.fake, 'runtime.install')).toHaveLength(1)
+  })
+
+  it('a pause removes the system download too', async () => {
+    const h = updaterHarness({ systemDownloads: true })
+    await offered(h, apkRelease())
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    await h.updater.pauseAppUpdate()
+    await expect(done).resolves.toBe(false)
+    expect(h.fake.systemDownloads[0].removed).toBe(true)
+    expect(h.store.get(SYSTEM_KEY)).toBeNull()
+    expect(h.state).toMatchObject({ paused: true, canBackground: false })
+  })
+
+  it('a remembered download of a release that is no longer newer is dropped, and the service is asked', async () => {
+    const stale = apkRelease('1.4.2')
+    const h = updaterHarness({
+      systemDownloads: true,
+      store: { [SYSTEM_KEY]: { schema: 1, id: 41, update: stale, handedOff: false, silent: false } },
+    })
+    await check(h)
+    expect(h.store.get(SYSTEM_KEY)).toBeNull()
+    expect(h.get).toHaveBeenCalledTimes(2)
+  })
+
+  it('a downloaded file that fails its check is deleted with its system download', async () => {
+    const release = apkRelease()
+    const h = updaterHarness({ systemDownloads: true })
+    await offered(h, release)
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    h.fake.systemDownloads[0].complete({ size: 2047, sha1: release.sha1 })
+    await h.settle(1000)
+    await expect(done).resolves.toBe(false)
+    expect(h.state.error).toBe('更新文件不完整，请重试下载')
+    expect(h.fake.systemDownloads[0].removed).toBe(true)
+    expect(h.store.get(SYSTEM_KEY)).toBeNull()
+  })
+
+  it('a failed system download shows its message', async () => {
+    const h = updaterHarness({ systemDownloads: true })
+    await offered(h, apkRelease())
+    const done = h.updater.installAppUpdate()
+    await h.settle()
+    h.fake.systemDownloads[0].set({ status: 16, reason: 1006 })
+    await h.settle(1000)
+    await expect(done).resolves.toBe(false)
+    expect(h.state).toMatchObject({ error: '手机存储空间不足，请清理后重试', busy: false })
+  })
+})

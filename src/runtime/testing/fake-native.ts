@@ -329,7 +329,6 @@ export function createFakeNative(setup: FakeNativeSetup = {}): FakeNative {
       getLong: (index: number) => values[index],
       close: () => {
         cursor.closed = true
-        record('cursor', 'close', [])
       },
     }
     return cursor
