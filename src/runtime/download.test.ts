@@ -42,8 +42,7 @@ describe('download', () => {
       vi.fn(async () => streamed(['gone'], { status: 404 })),
     )
     const progress: number[] = []
-    const result = await download({ url: 'https://svc.example.com/f', onProgress: (_r, t) => progress.push(t) })
-      .promise
+    const result = await download({ url: 'https://svc.example.com/f', onProgress: (_r, t) => progress.push(t) }).promise
     expect(progress).toEqual([0])
     expect(result).toMatchObject({ status: 404, size: 4 })
   })

@@ -49,7 +49,7 @@ describe('update work waits for consent and a runtime', () => {
   })
 })
 
-describe('the app\'s updater', () => {
+describe("the app's updater", () => {
   const answering = (update: unknown) =>
     vi.fn(async (input: RequestInfo | URL) =>
       String(input).includes('/api/app-update/check')
@@ -68,10 +68,7 @@ describe('the app\'s updater', () => {
     installNative(createFakeNative({ version: '1.0.104', resourceVersion: '1.0.104' }).bridge)
     vi.stubGlobal('fetch', answering(null))
     await expect(runAppUpdateCheck({ forceOpen: true })).resolves.toBeNull()
-    expect(checkPaths().sort()).toEqual([
-      '?kind=apk&version=1.0.104',
-      '?kind=wgt&version=1.0.104&appVersion=1.0.104',
-    ])
+    expect(checkPaths().sort()).toEqual(['?kind=apk&version=1.0.104', '?kind=wgt&version=1.0.104&appVersion=1.0.104'])
     expect(toastState).toMatchObject({ message: '当前已是最新版本', type: 'info' })
   })
 

@@ -90,7 +90,8 @@ function updaterHarness(setup: HarnessSetup = {}): UpdaterHarness {
   const settings = { silent: setup.silent ?? false, allowApk: true, failWrites: false }
   const clock = { now: 1_700_000_000_000 }
   const answers = { ...setup.answers }
-  const read = (key: string, fallback?: unknown) => (store.has(key) && store.get(key) !== null ? store.get(key) : fallback)
+  const read = (key: string, fallback?: unknown) =>
+    store.has(key) && store.get(key) !== null ? store.get(key) : fallback
   const write = (key: string, value: unknown) => {
     if (settings.failWrites) return false
     store.set(key, value === null ? null : structuredClone(value))
@@ -214,7 +215,11 @@ describe('checkAppUpdate: which release is offered', () => {
   })
 
   it.each<[string, { apk?: unknown; wgt?: unknown }, string | null]>([
-    ['a forced APK wins over a resource package', { apk: apkRelease('1.4.3', { forced: true, notes: REASON }), wgt: wgtRelease() }, 'apk'],
+    [
+      'a forced APK wins over a resource package',
+      { apk: apkRelease('1.4.3', { forced: true, notes: REASON }), wgt: wgtRelease() },
+      'apk',
+    ],
     ['a resource package wins over a non-forced APK', { apk: apkRelease(), wgt: wgtRelease() }, 'wgt'],
     ['an APK alone', { apk: apkRelease() }, 'apk'],
     ['a resource package alone', { wgt: wgtRelease() }, 'wgt'],
@@ -288,7 +293,9 @@ describe('checkAppUpdate: which release is offered', () => {
   })
 
   it('a forced APK without a reason fails only its own channel: the resource package is still offered', async () => {
-    const h = updaterHarness({ answers: { apk: apkRelease('1.4.3', { forced: true, notes: '请更新' }), wgt: wgtRelease() } })
+    const h = updaterHarness({
+      answers: { apk: apkRelease('1.4.3', { forced: true, notes: '请更新' }), wgt: wgtRelease() },
+    })
     await expect(check(h)).resolves.toMatchObject({ kind: 'wgt' })
   })
 
@@ -403,23 +410,30 @@ describe('dismissal and download choices', () => {
   it.each([
     ['paused', true, '已暂停，继续时将重新下载'],
     ['cancelled', false, ''],
-  ] as const)('after a %s APK download automatic checks stay closed; a user-initiated one restores it', async (mode, paused, phase) => {
-    const release = apkRelease()
-    const h = updaterHarness({
-      answers: { apk: release },
-      store: { [CHOICE_KEY]: { key: `apk:1.4.3:${release.sha1}`, mode, at: 1 } },
-    })
-    await check(h)
-    expect(h.state).toMatchObject({ update: { version: '1.4.3' }, visible: false, paused })
-    await check(h, true)
-    expect(h.state).toMatchObject({ visible: true, paused, phase, progress: 0 })
-  })
+  ] as const)(
+    'after a %s APK download automatic checks stay closed; a user-initiated one restores it',
+    async (mode, paused, phase) => {
+      const release = apkRelease()
+      const h = updaterHarness({
+        answers: { apk: release },
+        store: { [CHOICE_KEY]: { key: `apk:1.4.3:${release.sha1}`, mode, at: 1 } },
+      })
+      await check(h)
+      expect(h.state).toMatchObject({ update: { version: '1.4.3' }, visible: false, paused })
+      await check(h, true)
+      expect(h.state).toMatchObject({ visible: true, paused, phase, progress: 0 })
+    },
+  )
 })
 
 describe('silent resource packages', () => {
   it('are downloaded and staged without the dialog; a user-initiated check hears how far it is', async () => {
     const release = wgtRelease()
-    const h = updaterHarness({ silent: true, answers: { wgt: release }, native: { remote: { [BASE + release.url]: fileOf(release) } } })
+    const h = updaterHarness({
+      silent: true,
+      answers: { wgt: release },
+      native: { remote: { [BASE + release.url]: fileOf(release) } },
+    })
     void h.updater.checkAppUpdate({ forceOpen: true })
     await h.settle()
     expect(h.toast).toHaveBeenCalledWith('正在后台准备更新，可继续使用')
@@ -521,7 +535,9 @@ describe('installAppUpdate: an APK through the runtime downloader', () => {
 
   it('a matching SHA-256 passes', async () => {
     const release = apkRelease('1.4.3', { sha256: 'C'.repeat(64) })
-    const h = updaterHarness({ native: { remote: { [BASE + release.url]: { ...fileOf(release), sha256: 'c'.repeat(64) } } } })
+    const h = updaterHarness({
+      native: { remote: { [BASE + release.url]: { ...fileOf(release), sha256: 'c'.repeat(64) } } },
+    })
     await offered(h, release)
     const done = h.updater.installAppUpdate()
     await h.settle()
@@ -773,7 +789,7 @@ describe('installAppUpdate: resource packages', () => {
     expect(callsOf(h.fake, 'runtime.restart')).toEqual([])
   })
 
-  it('a package the runtime cannot apply reports the runtime\'s message, or a general one', async () => {
+  it("a package the runtime cannot apply reports the runtime's message, or a general one", async () => {
     for (const [message, shown] of [
       ['资源包损坏', '资源包损坏'],
       ['', '应用更新失败，请重试'],
@@ -878,9 +894,21 @@ describe('prepareAppUpdateStartup', () => {
   it.each<[string, HarnessSetup, boolean]>([
     ['silent updates are off: the record stays', { silent: false, store: stagedRecord() }, true],
     ['an interrupted earlier attempt: discarded', { silent: true, store: stagedRecord({ attempts: 1 }) }, false],
-    ['a newer resource version installed: discarded', { silent: true, store: stagedRecord(), native: { resourceVersion: '1.4.3' } }, false],
-    ['a file outside the update folder: discarded', { silent: true, store: stagedRecord({ file: '_doc/other.wgt' }) }, false],
-    ['a damaged file: discarded', { silent: true, store: stagedRecord(), native: { files: { [path]: { size: 1, sha1: release.sha1 } } } }, false],
+    [
+      'a newer resource version installed: discarded',
+      { silent: true, store: stagedRecord(), native: { resourceVersion: '1.4.3' } },
+      false,
+    ],
+    [
+      'a file outside the update folder: discarded',
+      { silent: true, store: stagedRecord({ file: '_doc/other.wgt' }) },
+      false,
+    ],
+    [
+      'a damaged file: discarded',
+      { silent: true, store: stagedRecord(), native: { files: { [path]: { size: 1, sha1: release.sha1 } } } },
+      false,
+    ],
     ['a failed install: discarded', { silent: true, store: stagedRecord(), native: { installError: '失败' } }, false],
   ])('applies nothing when %s', async (_name, setup, kept) => {
     const h = updaterHarness({ ...setup, native: { files: { [path]: fileOf(release) }, ...setup.native } })
@@ -893,7 +921,11 @@ describe('prepareAppUpdateStartup', () => {
   })
 
   it('a check that runs out of time keeps the package for the next start', async () => {
-    const h = updaterHarness({ silent: true, native: { files: { [path]: fileOf(release) }, fileInfo: 'hang' }, store: stagedRecord() })
+    const h = updaterHarness({
+      silent: true,
+      native: { files: { [path]: fileOf(release) }, fileInfo: 'hang' },
+      store: stagedRecord(),
+    })
     const started = h.updater.prepareAppUpdateStartup()
     await h.settle(16000)
     await expect(started).resolves.toBe(false)

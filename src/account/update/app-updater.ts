@@ -122,7 +122,9 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
       `${CHECK_PATH}?kind=wgt&version=${encodeURIComponent(resourceVersion)}` +
       `&appVersion=${encodeURIComponent(appVersion)}`
     const [apk, wgt] = await Promise.all([
-      apkAllowed ? channel('apk', apkPath, appVersion) : Promise.resolve<ChannelAnswer>({ failed: false, release: null }),
+      apkAllowed
+        ? channel('apk', apkPath, appVersion)
+        : Promise.resolve<ChannelAnswer>({ failed: false, release: null }),
       channel('wgt', wgtPath, resourceVersion),
     ])
 
@@ -159,8 +161,7 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
 
     const silent = chosen.kind === 'wgt' && ctx.silentHotUpdate()
     // A staged package counts as ready only when the next start will apply it.
-    const ready =
-      staged !== null && releaseKey(staged.update) === releaseKey(chosen) && ctx.silentHotUpdate()
+    const ready = staged !== null && releaseKey(staged.update) === releaseKey(chosen) && ctx.silentHotUpdate()
     const deferral = options.read(DEFERRAL_KEY, null)
     if (
       !silent &&
@@ -249,7 +250,13 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
       return false
     }
     try {
-      Object.assign(state, { busy: true, silent: true, visible: false, update: staged.update, phase: CHECK_TEXTS.verifying })
+      Object.assign(state, {
+        busy: true,
+        silent: true,
+        visible: false,
+        update: staged.update,
+        phase: CHECK_TEXTS.verifying,
+      })
       await ctx.waitForForeground()
       if (!(await fileMatchesRelease(native, staged.file, staged.update))) throw new Error('staged file damaged')
       if (!options.write(ctx.stagedKey(), { ...staged.record, attempts: 1 })) throw new Error('attempt not stored')

@@ -6,7 +6,13 @@ import type { AppRelease } from './release'
 const SHA1 = '0123456789abcdef0123456789abcdef01234567'
 const URL_OF = 'https://svc.example.com/api/app-update/files/apk-1.4.3.apk'
 const FOLDER = '/storage/emulated/0/Android/data/com.quenmar.android/files/app-updates'
-const apk: AppRelease = { kind: 'apk', version: '1.4.3', size: 1000, sha1: SHA1, url: '/api/app-update/files/apk-1.4.3.apk' }
+const apk: AppRelease = {
+  kind: 'apk',
+  version: '1.4.3',
+  size: 1000,
+  sha1: SHA1,
+  url: '/api/app-update/files/apk-1.4.3.apk',
+}
 const wgt: AppRelease = { ...apk, kind: 'wgt', url: '/api/app-update/files/wgt-1.4.3.wgt' }
 
 interface Phone {
@@ -167,7 +173,11 @@ describe('download: what goes wrong', () => {
       { files: { [`${FOLDER}/apk-1.4.3-0123456789ab.apk`]: { size: 1, locked: true } } },
       '无法替换旧更新文件，请稍后重试',
     ],
-    ['an id that is not a positive whole number', { downloadManager: { enqueueAnswer: -1 } }, '无法开始后台下载，请稍后重试'],
+    [
+      'an id that is not a positive whole number',
+      { downloadManager: { enqueueAnswer: -1 } },
+      '无法开始后台下载，请稍后重试',
+    ],
   ])('%s', async (_name, setup, message) => {
     const p = phone({ ...setup, downloadManager: { ...setup.downloadManager } })
     await expect(p.start()).rejects.toThrow(message)

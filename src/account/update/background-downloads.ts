@@ -73,7 +73,12 @@ export interface BackgroundDownloads {
   available(): boolean
   pending(): SystemDownloadRecord | null
   /** The absolute path of the finished file. */
-  download(release: AppRelease, url: string, onProgress: DownloadProgress, options?: { silent?: boolean }): Promise<string>
+  download(
+    release: AppRelease,
+    url: string,
+    onProgress: DownloadProgress,
+    options?: { silent?: boolean },
+  ): Promise<string>
   refresh(): void
   setForeground(flag: boolean): void
   clear(): void
@@ -270,7 +275,9 @@ export function createBackgroundDownloads(options: BackgroundDownloadsOptions): 
     if (row.status === STATUS_FAILED) {
       removeRecord()
       settle({
-        error: updateError(row.reason === ERROR_INSUFFICIENT_SPACE ? BACKGROUND_TEXTS.noSpace : BACKGROUND_TEXTS.failed),
+        error: updateError(
+          row.reason === ERROR_INSUFFICIENT_SPACE ? BACKGROUND_TEXTS.noSpace : BACKGROUND_TEXTS.failed,
+        ),
       })
       return
     }

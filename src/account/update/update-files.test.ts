@@ -22,9 +22,12 @@ describe('fileCheckTimeout', () => {
 describe('readFileInfo', () => {
   it.each<[string, unknown]>([
     ['no file service', undefined],
-    ['a service that throws', () => {
-      throw new Error('broken')
-    }],
+    [
+      'a service that throws',
+      () => {
+        throw new Error('broken')
+      },
+    ],
     ['a failure', (_p: string, _a: string, _ok: unknown, fail: (e: unknown) => void) => fail({ code: 13 })],
     ['a size that is no number', (_p: string, _a: string, ok: (i: unknown) => void) => ok({ size: 'x', digest: 'ab' })],
     ['no digest', (_p: string, _a: string, ok: (i: unknown) => void) => ok({ size: 3 })],
@@ -53,7 +56,16 @@ describe('removeFile', () => {
     await vi.advanceTimersByTimeAsync(5000)
     await expect(removing).resolves.toBeUndefined()
     await expect(
-      removeFile({ io: { removeFile: () => { throw new Error('x') } } } as unknown as NativeBridge, '/f'),
+      removeFile(
+        {
+          io: {
+            removeFile: () => {
+              throw new Error('x')
+            },
+          },
+        } as unknown as NativeBridge,
+        '/f',
+      ),
     ).resolves.toBeUndefined()
   })
 })

@@ -270,7 +270,10 @@ export function createInstaller(ctx: UpdaterContext): Installer {
         return true
       }
 
-      await step(attempt, Promise.resolve().then(() => options.verifyApk?.(path, release)))
+      await step(
+        attempt,
+        Promise.resolve().then(() => options.verifyApk?.(path, release)),
+      )
       state.phase = INSTALL_TEXTS.finishInInstaller
       state.busy = false
       if (release.forced !== true) state.visible = false

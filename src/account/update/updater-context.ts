@@ -148,7 +148,11 @@ export function createUpdaterContext(options: AppUpdaterOptions): UpdaterContext
       const own = updateFilePath(update)
       if (file === own) return true
       const converted = options.native()?.io?.convertLocalFileSystemURL?.(own)
-      if (typeof converted === 'string' && converted && (file === converted || file === converted.replace(/^file:\/\//i, '')))
+      if (
+        typeof converted === 'string' &&
+        converted &&
+        (file === converted || file === converted.replace(/^file:\/\//i, ''))
+      )
         return true
       const downloads = adapter()
       return downloads !== null && file === downloads.filePath(update)

@@ -205,7 +205,11 @@ export function createFakeNative(setup: FakeNativeSetup = {}): FakeNative {
           later(() => transfer.finish(remote.status ?? 200, remote))
           return
         }
-        const real = download({ url, timeout: options.timeoutMs, onProgress: (got, total) => transfer.progress(got, total) })
+        const real = download({
+          url,
+          timeout: options.timeoutMs,
+          onProgress: (got, total) => transfer.progress(got, total),
+        })
         stopReal = () => real.abort()
         real.promise.then(
           (result) => {
@@ -336,7 +340,10 @@ export function createFakeNative(setup: FakeNativeSetup = {}): FakeNative {
 
   function fetchSystemDownload(row: FakeSystemDownload): void {
     row.set({ status: SYSTEM_STATUS.running })
-    download({ url: row.url, onProgress: (got, total) => row.set({ downloaded: got, total: total || -1 }) }).promise.then(
+    download({
+      url: row.url,
+      onProgress: (got, total) => row.set({ downloaded: got, total: total || -1 }),
+    }).promise.then(
       (result) => {
         if (row.removed) return
         if (result.status !== 200) {
