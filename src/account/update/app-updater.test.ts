@@ -458,13 +458,12 @@ const privatePath = (release: AppRelease) =>
   `_doc/app-updates/${release.kind}-${release.version}-${release.sha1!.slice(0, 12)}.${release.kind}`
 
 describe('installAppUpdate: an APK through the runtime downloader', () => {
-  function apkPhone(release = apkRelease(), native: FakeNativeSetup = {}) {
-    return updaterHarness({ native: { downloads: 'manual', ...native } })
-  }
+  // Downloads wait for the test to move them on.
+  const apkPhone = () => updaterHarness({ native: { downloads: 'manual' } })
 
   it('downloads with progress held below 100 until verified, checks identity, then opens the installer', async () => {
     const release = apkRelease()
-    const h = apkPhone(release)
+    const h = apkPhone()
     await offered(h, release)
     const done = h.updater.installAppUpdate()
     await h.settle()
@@ -579,7 +578,7 @@ describe('installAppUpdate: an APK through the runtime downloader', () => {
 
   it('a refused install permission ends quietly, before any download', async () => {
     const release = apkRelease()
-    const h = apkPhone(release)
+    const h = apkPhone()
     h.ensureInstallPermission.mockResolvedValue(false)
     await offered(h, release)
     const done = h.updater.installAppUpdate()
@@ -601,7 +600,7 @@ describe('installAppUpdate: an APK through the runtime downloader', () => {
 
   it('a release that is no longer newer is not installed', async () => {
     const release = apkRelease()
-    const h = apkPhone(release)
+    const h = apkPhone()
     await offered(h, release)
     h.fake.bridge.runtime!.version = '1.4.3'
     const done = h.updater.installAppUpdate()
@@ -612,7 +611,7 @@ describe('installAppUpdate: an APK through the runtime downloader', () => {
 
   it('refuses a second install while one runs, and without an offered release', async () => {
     const release = apkRelease()
-    const h = apkPhone(release)
+    const h = apkPhone()
     await expect(h.updater.installAppUpdate()).resolves.toBe(false)
     await offered(h, release)
     void h.updater.installAppUpdate()
@@ -623,7 +622,7 @@ describe('installAppUpdate: an APK through the runtime downloader', () => {
 
   it('a download finished in the background waits, asking the user to come back', async () => {
     const release = apkRelease()
-    const h = apkPhone(release)
+    const h = apkPhone()
     await offered(h, release)
     const done = h.updater.installAppUpdate()
     await h.settle()
