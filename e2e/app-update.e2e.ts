@@ -97,6 +97,27 @@ test('a newer APK is offered on the home page, downloaded with progress, verifie
   expect(downloads).toHaveLength(1)
 })
 
+test('the privacy link opens the policy; the back key returns to the dialog without dismissing it', async ({
+  app,
+  page,
+  service,
+}) => {
+  await publish(service, { kind: 'apk', version: '1.0.105' })
+  await openPhone(app)
+  await dialog(page).getByRole('button', { name: '隐私政策' }).click()
+  await expect.poll(() => app.stack()).toEqual(['/pages/home/index', '/pages/legal/index?kind=privacy'])
+  await expect(dialog(page)).toBeHidden()
+  await app.driver('pressBack')
+  await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
+  await expect(dialog(page)).toBeVisible()
+  // Now the back key answers the dialog: "暂不更新".
+  await app.driver('pressBack')
+  await expect(dialog(page)).toBeHidden()
+  expect(await app.driver('readStored', 'tindmoor_update_deferred')).toMatchObject({
+    key: expect.stringContaining('1.0.105'),
+  })
+})
+
 test('a file with a wrong digest is refused with its message and a retry', async ({ app, page, service }) => {
   await publish(service, { kind: 'apk', version: '1.0.105', variant: 'wrong-digest' })
   await openPhone(app)

@@ -17,7 +17,7 @@ vi.mock('@/platform/brand-overlay', () => ({
   markPageReady: () => undefined,
 }))
 vi.mock('@/account/update/app-update', () => ({
-  appUpdateState: { visible: false },
+  updatePromptShown: () => false,
   dismissAppUpdate: () => undefined,
   prepareUpdateAtLaunch: () => (calls.push('prepareUpdateAtLaunch'), Promise.resolve(false)),
   runAppUpdateCheck: () => (calls.push('runAppUpdateCheck'), Promise.resolve(null)),

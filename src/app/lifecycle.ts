@@ -8,11 +8,11 @@ import type { AppDefinition } from '@/runtime'
 import { addGlobalPageHooks, type PageInstance } from '@/runtime'
 import { onKeyboardHeightChange } from '@/runtime'
 import {
-  appUpdateState,
   dismissAppUpdate,
   prepareUpdateAtLaunch,
   runAppUpdateCheck,
   setAppUpdateForeground,
+  updatePromptShown,
 } from '@/account/update/app-update'
 import { refreshAppConfig } from '@/data/app-config'
 import { installAppVersionReporter, reportAppVersion } from '@/account/app-version'
@@ -69,7 +69,7 @@ export function prepareApp(): void {
     answerPermissionDialog: (answer) => answerPermissionDialog(answer),
     loginSheetOpen: () => loginSheet.open,
     closeLoginSheet: () => closeLoginSheet({ cancelled: true }),
-    updatePromptVisible: () => appUpdateState.visible,
+    updatePromptVisible: () => updatePromptShown(),
     dismissUpdate: () => dismissAppUpdate(),
   })
   addGlobalPageHooks({

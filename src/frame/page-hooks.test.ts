@@ -43,7 +43,7 @@ vi.mock('./navigation', async (importOriginal) => {
   }
 })
 vi.mock('@/account/update/app-update', () => ({
-  appUpdateState: { visible: false },
+  updatePromptShown: () => false,
   dismissAppUpdate: () => undefined,
   prepareUpdateAtLaunch: () => Promise.resolve(false),
   runAppUpdateCheck: () => Promise.resolve(null),

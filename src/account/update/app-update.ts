@@ -133,6 +133,28 @@ export const installAppUpdate = (options?: { stageOnly?: boolean }) =>
 export const pauseAppUpdate = () => withUpdater((updater) => updater.pauseAppUpdate(), false)
 export const cancelAppUpdate = () => withUpdater((updater) => updater.cancelAppUpdate(), false)
 
+let promptsOpen = 0
+
+/** Held by a prompt while its dialog is on screen; the returned function lets go. */
+export function holdUpdatePromptOpen(): () => void {
+  promptsOpen += 1
+  let held = true
+  return () => {
+    if (!held) return
+    held = false
+    promptsOpen -= 1
+  }
+}
+
+/**
+ * Whether an update dialog is on screen. The store may ask for the dialog
+ * while the page in front has none (a page opened from it): the back key
+ * then belongs to that page.
+ */
+export function updatePromptShown(): boolean {
+  return promptsOpen > 0 && appUpdateState.visible
+}
+
 /** Only an updater that is loaded can have shown anything to dismiss. */
 export function dismissAppUpdate(): void {
   if (loaded) loaded.dismissAppUpdate()
@@ -173,4 +195,5 @@ export function resetAppUpdateForTests(): void {
   loaded = null
   loading = null
   foreground = true
+  promptsOpen = 0
 }

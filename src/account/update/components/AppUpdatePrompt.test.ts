@@ -11,6 +11,7 @@ import {
   quitApp,
   resetAppUpdateForTests,
   runAppUpdateCheck,
+  updatePromptShown,
 } from '../app-update'
 import type { AppRelease } from '../release'
 import AppUpdatePrompt from './AppUpdatePrompt.vue'
@@ -242,6 +243,23 @@ describe('AppUpdatePrompt: when it opens', () => {
     await settle()
     expect(dialog()).not.toBeNull()
     expect(runAppUpdateCheck).toHaveBeenCalledTimes(2)
+  })
+
+  it('tells the back key that it is on screen only while it is', async () => {
+    const page = makePage()
+    offer(apk)
+    const wrapper = mountPrompt(page)
+    await settle()
+    expect(updatePromptShown()).toBe(true)
+    page.visible.value = false
+    for (const hook of page.hooks.hide) hook()
+    await nextTick()
+    expect(updatePromptShown()).toBe(false)
+    for (const hook of page.hooks.show) hook()
+    await nextTick()
+    expect(updatePromptShown()).toBe(true)
+    wrapper.unmount()
+    expect(updatePromptShown()).toBe(false)
   })
 
   it('closes when the store hides it, with the closing animation', async () => {
