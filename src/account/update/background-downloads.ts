@@ -10,7 +10,7 @@ import { isAndroidRuntime } from '@/runtime'
 import { callNative, importNativeClass, mainActivityOf } from '@/platform/bridge'
 import { isRecord } from '@/lib/values'
 import { downloadKey, isSha1, updateFileName, versionPattern, type AppRelease } from './release'
-import { UPDATE_CANCELLED, updateError } from './update-error'
+import { UPDATE_CANCELLED, isUpdateError, updateError } from './update-error'
 
 export const systemUpdateDownloadName = 'tindmoor_system_update_download'
 export const DEFAULT_POLL_INTERVAL_MS = 1000
@@ -354,7 +354,8 @@ export function createBackgroundDownloads(options: BackgroundDownloadsOptions): 
         if (!options.write(systemUpdateDownloadName, record)) throw updateError(BACKGROUND_TEXTS.cannotSaveState)
       }
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : updateError(BACKGROUND_TEXTS.cannotStart))
+      // What the bridge throws is not for the user's eyes.
+      return Promise.reject(isUpdateError(error) ? error : updateError(BACKGROUND_TEXTS.cannotStart))
     }
     let resolve!: (path: string) => void
     let reject!: (error: Error) => void

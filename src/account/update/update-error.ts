@@ -8,11 +8,18 @@ export interface UpdateError extends Error {
   code?: string
 }
 
+const UPDATE_ERROR = 'UpdateError'
+
 export function updateError(message: string, code?: string): UpdateError {
   const error: UpdateError = new Error(message)
+  error.name = UPDATE_ERROR
   if (code) error.code = code
   return error
 }
+
+/** An error of the update flow, whose message may be shown; errors of the bridge are not. */
+export const isUpdateError = (error: unknown): error is UpdateError =>
+  error instanceof Error && error.name === UPDATE_ERROR
 
 export function hasCode(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && (error as UpdateError).code === code
