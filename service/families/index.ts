@@ -5,6 +5,7 @@
 import type { Family } from '../family'
 import { accounts } from './accounts'
 import { appConfig } from './app-config'
+import { appUpdate } from './app-update'
 import { appVersion } from './app-version'
 import { avatars } from './avatars'
 import { books } from './books'
@@ -20,6 +21,7 @@ export const families = [
   health,
   appConfig,
   appVersion,
+  appUpdate,
   accounts,
   users,
   signIn,

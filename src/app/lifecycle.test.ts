@@ -17,8 +17,8 @@ vi.mock('@/platform/brand-overlay', () => ({
   showStartupBrand: record('showStartupBrand'),
   markPageReady: () => undefined,
 }))
-vi.mock('@/account/app-update', () => ({
-  appUpdateState: shown.updatePrompt,
+vi.mock('@/account/update/app-update', () => ({
+  updatePromptShown: () => shown.updatePrompt.visible,
   dismissAppUpdate: record('dismissAppUpdate'),
   prepareUpdateAtLaunch: () => (calls.push('prepareUpdateAtLaunch'), Promise.resolve(false)),
   runAppUpdateCheck: () => (calls.push('runAppUpdateCheck'), Promise.resolve(null)),

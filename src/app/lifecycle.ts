@@ -55,7 +55,7 @@ function onDemand<T>(load: () => Promise<T>): { get: () => Promise<T>; loaded: (
 // Kept off the first screen: each arrives when first used (prepare asks for the
 // permissions and launch for the updater at once).
 const permissions = onDemand(() => import('@/platform/permissions'))
-const updates = onDemand(() => import('@/account/app-update'))
+const updates = onDemand(() => import('@/account/update/app-update'))
 const versions = onDemand(() => import('@/account/app-version'))
 const appConfig = onDemand(() => import('@/data/app-config'))
 const launcherIcon = onDemand(() => import('@/platform/launcher-icon'))
@@ -98,7 +98,7 @@ export function prepareApp(): void {
     answerPermissionDialog: (answer) => permissions.loaded()?.answerPermissionDialog(answer),
     loginSheetOpen: () => loginSheet.open,
     closeLoginSheet: () => closeLoginSheet({ cancelled: true }),
-    updatePromptVisible: () => updates.loaded()?.appUpdateState.visible === true,
+    updatePromptVisible: () => updates.loaded()?.updatePromptShown() === true,
     dismissUpdate: () => updates.loaded()?.dismissAppUpdate(),
   })
   addGlobalPageHooks({

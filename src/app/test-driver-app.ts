@@ -2,14 +2,15 @@
  * The app's own entries of the browser tests' driver (test builds only):
  * requests through the app's client, the selected tab, a toast, a
  * stand-alone sheet to exercise the sheet's gestures, the session, the
- * device store with the keys of the per-user book records, and a host of the
- * share components.
+ * device store with the keys of the per-user book records, a host of the
+ * share components and an update check as the user asks for it.
  */
 import { createApp, h, ref } from 'vue'
 import BottomSheet from '@/frame/components/BottomSheet.vue'
 import { bookHistoryKey } from '@/books/book-history'
 import { generationTasksKey, syncGenerationTasks, taskSheetOpenRequests } from '@/books/generation-tasks'
 import { api } from '@/data/api'
+import { runAppUpdateCheck } from '@/account/update/app-update'
 import { setSession, type AccountUser } from '@/data/session'
 import { readStorage, writeStorage } from '@/data/storage'
 import { audioResumeKey, listeningRecordKey } from '@/listening/listening-records'
@@ -68,6 +69,8 @@ export function installAppTestDriver(): void {
     // Signs in or out as the sign-in flows do, while the app runs.
     setSession: (token: string, user?: AccountUser | null) => setSession(token, user),
     readStored: (key: string) => readStorage(key) ?? null,
+    // What the settings page's "检查更新" does: a check the user asked for.
+    checkAppUpdate: async () => (await runAppUpdateCheck({ forceOpen: true }))?.version ?? null,
     writeStored: (key: string, value: unknown) => writeStorage(key, value),
     bookRecordKeys: (userId: string) => ({
       history: bookHistoryKey(userId),

@@ -42,8 +42,8 @@ vi.mock('./navigation', async (importOriginal) => {
     resumeLogin: () => (calls.push('resumeLogin'), real.resumeLogin()),
   }
 })
-vi.mock('@/account/app-update', () => ({
-  appUpdateState: { visible: false },
+vi.mock('@/account/update/app-update', () => ({
+  updatePromptShown: () => false,
   dismissAppUpdate: () => undefined,
   prepareUpdateAtLaunch: () => Promise.resolve(false),
   runAppUpdateCheck: () => Promise.resolve(null),

@@ -9,6 +9,7 @@ export { canvasToTempFilePath, getImageInfo, type CanvasExportOptions, type Imag
 export { hideApp, launchApp, showApp, type AppDefinition, type LaunchOptions } from './app'
 export { setClipboardData } from './clipboard'
 export { pressBackKey } from './back-key'
+export * from './download'
 export { createEventChannel, type EventChannel } from './event-channel'
 export { emitEvent, offEvent, onEvent } from './events'
 export * from './http'
@@ -28,6 +29,10 @@ export { getNative, isAndroidRuntime, installNative } from './native'
 export type {
   NativeAndroid,
   NativeBridge,
+  NativeDownload,
+  NativeDownloader,
+  NativeDownloadOptions,
+  NativeFileInfo,
   NativeIo,
   NativePermissionResult,
   NativeResourceProperties,

@@ -25,6 +25,16 @@ export interface NativeRuntimeInfo {
   getProperty?: (appid: string, callback: (props: NativeResourceProperties) => void) => void
   quit?: () => void
   restart?: () => void
+  /**
+   * Applies a resource package, or opens the system installer on an APK.
+   * `onSuccess` hears that the package is installed or the installer is open.
+   */
+  install?: (
+    path: string,
+    options: { force?: boolean },
+    onSuccess: () => void,
+    onError: (error: unknown) => void,
+  ) => void
   [key: string]: unknown
 }
 
@@ -58,10 +68,57 @@ export interface NativeAndroid {
   [key: string]: unknown
 }
 
+export interface NativeFileInfo {
+  /** Bytes. */
+  size: number
+  /** The file's digest as hexadecimal text, in the algorithm asked for. */
+  digest: string
+}
+
 export interface NativeIo {
   /** The file-system address of a runtime-local path (e.g. "_doc/a.png"), often as a "file://" URL. */
   convertLocalFileSystemURL?: (path: string) => string
+  /** Size and digest of a file, given by runtime-local or absolute path. */
+  getFileInfo?: (
+    path: string,
+    algorithm: 'sha1' | 'sha256',
+    onSuccess: (info: NativeFileInfo) => void,
+    onError: (error: unknown) => void,
+  ) => void
+  /** Deletes a file; a file that is not there counts as deleted. */
+  removeFile?: (path: string, onSuccess: () => void, onError: (error: unknown) => void) => void
   [key: string]: unknown
+}
+
+export interface NativeDownloadOptions {
+  /** Runtime-local path of the file to write. */
+  filename?: string
+  timeoutMs?: number
+  /** Further tries after a failed transfer, `retryIntervalMs` apart. */
+  retry?: number
+  retryIntervalMs?: number
+}
+
+/** One transfer of the runtime's file downloader. */
+export interface NativeDownload {
+  readonly downloadedSize: number
+  /** The announced length; 0 while unknown. */
+  readonly totalSize: number
+  /** Runtime-local path of the written file, once finished. */
+  readonly filename: string
+  start(): void
+  abort(): void
+  /** Heard at every change of the transfer (connecting, each received part, finished). */
+  addEventListener(type: 'statechanged', listener: (download: NativeDownload) => void): void
+}
+
+export interface NativeDownloader {
+  /** `onCompleted` hears the HTTP status once the transfer has ended; 0 when it failed without one. */
+  createDownload(
+    url: string,
+    options: NativeDownloadOptions,
+    onCompleted: (download: NativeDownload, status: number) => void,
+  ): NativeDownload
 }
 
 export interface NativeNavigator {
@@ -76,6 +133,7 @@ export interface NativeBridge {
   runtime?: NativeRuntimeInfo
   android?: NativeAndroid
   io?: NativeIo
+  downloader?: NativeDownloader
   /** Saves an image file (runtime-local path or file address) into the system photo album. */
   saveImageToPhotosAlbum?: (path: string, onSuccess: () => void, onError: (error: unknown) => void) => void
   [key: string]: unknown

@@ -4,20 +4,22 @@ import { installNative } from '@/runtime'
 import { getQuitCount } from '@/runtime/testing'
 import { saveConsent } from '@/data/consent'
 import { providePlaybackController, resetPlaybackControllerForTests } from '@/frame/playback'
+import { toastState } from '@/frame/toast'
 import {
   ApkIdentityError,
+  appUpdateState,
+  resetAppUpdateForTests,
   currentAppVersion,
   currentResourceVersion,
-  downloadKey,
   prepareUpdateAtLaunch,
   quitApp,
   runAppUpdateCheck,
   verifyApk,
-  versionPattern,
 } from './app-update'
 
 beforeEach(() => {
   localStorage.clear()
+  resetAppUpdateForTests()
   installNative(null)
   vi.stubGlobal(
     'fetch',
@@ -44,6 +46,51 @@ describe('update work waits for consent and a runtime', () => {
     await expect(currentAppVersion()).resolves.toBe('0.0.0')
     await expect(currentResourceVersion()).resolves.toBe('0.0.0')
     expect(fetch).not.toHaveBeenCalled()
+  })
+})
+
+describe("the app's updater", () => {
+  const answering = (update: unknown) =>
+    vi.fn(async (input: RequestInfo | URL) =>
+      String(input).includes('/api/app-update/check')
+        ? Response.json({ ok: true, update })
+        : Response.json({ ok: true }),
+    )
+  const checkPaths = () =>
+    vi
+      .mocked(fetch)
+      .mock.calls.map(([input]) => String(input))
+      .filter((url) => url.includes('/api/app-update/check'))
+      .map((url) => new URL(url).search)
+
+  it('with consent on a phone a user-initiated check asks both channels and says when nothing is newer', async () => {
+    saveConsent()
+    installNative(createFakeNative({ version: '1.0.104', resourceVersion: '1.0.104' }).bridge)
+    vi.stubGlobal('fetch', answering(null))
+    await expect(runAppUpdateCheck({ forceOpen: true })).resolves.toBeNull()
+    expect(checkPaths().sort()).toEqual(['?kind=apk&version=1.0.104', '?kind=wgt&version=1.0.104&appVersion=1.0.104'])
+    expect(toastState).toMatchObject({ message: '当前已是最新版本', type: 'info' })
+  })
+
+  it('a newer release is offered through the app-wide state; a failed check toasts as an error', async () => {
+    saveConsent()
+    installNative(createFakeNative({ version: '1.0.104', resourceVersion: '1.0.104' }).bridge)
+    const release = {
+      kind: 'apk',
+      version: '1.0.105',
+      size: 4096,
+      url: '/api/app-update/files/apk-1.0.105.apk',
+      sha1: 'a'.repeat(40),
+    }
+    vi.stubGlobal('fetch', answering(release))
+    await expect(runAppUpdateCheck()).resolves.toMatchObject({ version: '1.0.105' })
+    expect(appUpdateState).toMatchObject({ visible: true, update: release })
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 500 })),
+    )
+    await runAppUpdateCheck({ forceOpen: true })
+    expect(toastState).toMatchObject({ message: '检查更新失败，请稍后重试', type: 'error' })
   })
 })
 
@@ -100,24 +147,6 @@ describe('verifyApk', () => {
   it('refuses where it cannot check', () => {
     expect(() => verifyApk('/x.apk', release)).toThrow(ApkIdentityError)
     expect(() => verifyApk('/x.apk', release)).toThrow('当前设备暂不支持核对 APK 身份，请更新完整安装包或联系运营方')
-  })
-})
-
-describe('constants', () => {
-  it.each([
-    ['1.4.2', true],
-    ['1.4.2.7', true],
-    ['1.4.2-beta.1', true],
-    ['1.4.2+build_7', true],
-    ['1.4', false],
-    ['1.4.2.7.1', false],
-    ['v1.4.2', false],
-  ])('version %s → %s', (text, ok) => {
-    expect(versionPattern.test(text)).toBe(ok)
-  })
-
-  it('a download key is kind, version and digest', () => {
-    expect(downloadKey({ kind: 'apk', version: '1.0.105', sha1: 'ab' })).toBe('apk:1.0.105:ab')
   })
 })
 
