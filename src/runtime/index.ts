@@ -34,6 +34,20 @@ export type {
 export * from './oauth'
 export * from './pages'
 export * from './privacy'
+export {
+  acceptedBarcode,
+  barcodeFormatOf,
+  BOOK_BARCODE_FORMATS,
+  createBarcodeScanner,
+  installScannerFacility,
+  type BarcodeFormat,
+  type BarcodeScannerOptions,
+  type BarcodeScannerView,
+  type ScannedCode,
+  type ScannerFacility,
+  type ScannerFailure,
+  type ScannerRect,
+} from './scanner'
 export { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync, storageKeys } from './storage'
 export {
   getWindowInfo,
@@ -46,4 +60,5 @@ export {
   type SafeAreaInsets,
   type WindowInfo,
 } from './system'
+export { showSystemToast, SYSTEM_TOAST_MS } from './system-toast'
 export * from './webview'

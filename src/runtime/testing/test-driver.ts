@@ -12,10 +12,12 @@ import { deliverNewIntent, getLaunchAddress, setLaunchArguments } from '../launc
 import { installNative } from '../native'
 import { installOAuthFacility, type OAuthAuthorizeOptions } from '../oauth'
 import { createFakeOAuth, type FakeOAuthSetup } from './fake-oauth'
+import { createFakeScanner, type FakeScannerSetup } from './fake-scanner'
 import { getQuitCount, platformCalls, recordPlatformCalls } from './platform-calls'
 import { simulateStorageFailure } from './storage-failure'
 import { getCurrentPages, navigateTo, reLaunch, settled, triggerPullDownRefresh } from '../pages'
 import { installPrivacyFacility } from '../privacy'
+import { installScannerFacility } from '../scanner'
 import { recordPlatformCall, reportKeyboardHeight, setSafeAreaInsets } from '../system'
 
 export interface TestDriver {
@@ -42,11 +44,16 @@ export interface TestDriver {
   installOAuth(setup: FakeOAuthSetup | null): void
   /** The options of every WeChat authorisation asked for since the facility was installed. */
   oauthCalls(): OAuthAuthorizeOptions[]
+  /** A scripted barcode scanner (codes to read, how it fails); null goes back to the camera. */
+  installScanner(setup: FakeScannerSetup | null): void
+  /** What the scripted scanner was asked to do since it was installed. */
+  scannerEvents(): string[]
   [extra: string]: unknown
 }
 
 let nativeCalls: NativeCall[] = []
 let oauthCalls: OAuthAuthorizeOptions[] = []
+let scannerEvents: string[] = []
 
 export const testDriver: TestDriver = {
   background: () => hideApp(),
@@ -87,6 +94,17 @@ export const testDriver: TestDriver = {
     installOAuthFacility(fake.facility)
   },
   oauthCalls: () => oauthCalls.map((call) => ({ ...call })),
+  installScanner(setup) {
+    if (!setup) {
+      installScannerFacility(null)
+      scannerEvents = []
+      return
+    }
+    const fake = createFakeScanner(setup)
+    scannerEvents = fake.events
+    installScannerFacility(fake.facility)
+  },
+  scannerEvents: () => [...scannerEvents],
 }
 
 export function extendTestDriver(entries: Record<string, unknown>): void {
@@ -102,6 +120,8 @@ export interface TestPreset {
   privacyAgreed?: boolean
   /** A scripted OAuth facility, installed before the app boots. */
   oauth?: FakeOAuthSetup
+  /** A scripted barcode scanner, installed before the app boots. */
+  scanner?: FakeScannerSetup
 }
 
 export function exposeTestDriver(): void {
@@ -111,6 +131,7 @@ export function exposeTestDriver(): void {
   const preset = host.__qmTestPreset
   if (preset?.native) testDriver.installNative(preset.native)
   if (preset?.oauth) testDriver.installOAuth(preset.oauth)
+  if (preset?.scanner) testDriver.installScanner(preset.scanner)
   if (preset?.launchArguments) setLaunchArguments(preset.launchArguments)
   if (preset?.storageFailure) simulateStorageFailure(preset.storageFailure)
   if (typeof preset?.privacyAgreed === 'boolean') {
