@@ -6,9 +6,11 @@ import type { Family } from '../family'
 import { accounts } from './accounts'
 import { appConfig } from './app-config'
 import { appVersion } from './app-version'
+import { bookLists } from './book-lists'
 import { books } from './books'
 import { health } from './health'
 import { membership } from './membership'
+import { search } from './search'
 import { signIn } from './sign-in'
 import { users } from './users'
 import { wechatSignIn } from './wechat-sign-in'
@@ -23,6 +25,8 @@ export const families = [
   wechatSignIn,
   membership,
   books,
+  search,
+  bookLists,
 ] as const
 
 export type ServiceState = {
