@@ -108,7 +108,7 @@ describe('POST /api/books/confirm-candidate', () => {
   it('links a catalogue book and starts its preparation once, naming the job at the top', async () => {
     const me = await signIn()
     const [row] = (await searchFor(me, idle.title, 'local')).body.rows
-    expect(row.existingBook.generation.status).toBe('none')
+    expect(row).not.toHaveProperty('existingBook')
     const first = await confirm(me, row.candidateId)
     expect(first.status).toBe(200)
     expect(first.body).toMatchObject({

@@ -143,7 +143,8 @@ function catalogueRow(ctx: Ctx, entry: BookEntry, viewer: Viewer, suggested: boo
   return {
     candidateId: candidate.candidateId,
     bookId: book.id,
-    existingBook: { ...record, generation },
+    // A book nobody asked for yet has no record of its own to show.
+    ...(entry.preparation.kind === 'idle' ? {} : { existingBook: { ...record, generation } }),
     title: book.title,
     author: book.author,
     publisher: book.publisher,
