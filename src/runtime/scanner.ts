@@ -21,7 +21,6 @@ export {
   BOOK_BARCODE_FORMATS,
   type BarcodeDecoder,
   type BarcodeFormat,
-  type DecodedBarcode,
   type ScannedCode,
 } from './barcode-formats'
 

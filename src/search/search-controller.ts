@@ -164,12 +164,7 @@ export function createSearchController(setup: SearchSetup): SearchController {
       flow.forgetOwner()
       state.recentSearches = []
     }
-    let owner = ''
-    try {
-      owner = await flow.resolveOwner()
-    } catch {
-      owner = ''
-    }
+    const owner = await flow.resolveOwner().catch(() => '')
     const stillHere = state.active && getToken() === token
     if (stillHere) state.contentVisible = true
     if (!owner || !stillHere) return

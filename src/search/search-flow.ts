@@ -145,12 +145,7 @@ export function createSearchFlow(context: SearchContext, saved: SavedResults): S
     const token = getToken()
     const current = () => generation === state.generation && token === getToken() && state.active
     try {
-      let owner = ''
-      try {
-        owner = await resolveOwner()
-      } catch {
-        owner = ''
-      }
+      const owner = await resolveOwner().catch(() => '')
       if (!current()) return
       if (!owner) throw new Error(SEARCH_TEXTS.noOwner)
       const ownerKey = progressOwnerKey(owner)
