@@ -1,7 +1,6 @@
 import { savedSearchResultsKey, bookHistoryKey } from '@/books/book-history'
 import { generationTasksKey } from '@/books/generation-tasks'
 import { SEARCH_TEXTS } from '@/search/search-flow'
-import { SCAN_TEXTS } from '@/search/isbn-scan'
 import { buildCatalogue } from '../service/catalogue'
 import { expect, test, type AppControl, type ServiceControl } from './support/fixtures'
 
@@ -118,6 +117,15 @@ test('a final phase that fails keeps the local rows with a warning; a refused qu
   await expect(toast(app)).toContainText('这个词暂时不能搜索')
   await expect(app.page.locator('.candidate-panel')).toHaveCount(0)
   await expect(app.page.getByRole('heading', { name: '最近搜索' })).toBeVisible()
+  await expect(app.page.locator('.recent-searches__chip')).toHaveText(['另一本书', ready.title])
+  await app.shot('search-recent')
+})
+
+test('the scanner page opened on its own goes to the home page and opens no camera', async ({ app, service }) => {
+  await signedIn(app, service)
+  await app.open('#/pages/search/scanner', { scanner: { codes: ['9787500010005'] } })
+  await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
+  expect(await app.driver('scannerEvents')).toEqual([])
 })
 
 test('a scanned ISBN is looked up, fills the title and is what the next search sends', async ({ app, service }) => {
@@ -157,11 +165,23 @@ test('a code the service does not know empties the field with its message; backi
   await app.driver('installScanner', { codes: [], delayMs: 60_000 })
   await app.page.getByRole('button', { name: '扫描ISBN' }).click()
   await expect.poll(() => app.stack()).toEqual(['/pages/search/index', '/pages/search/scanner'])
-  await app.page.getByRole('button', { name: '返回', exact: true }).click()
+  await app.page
+    .locator('.rt-page:not(.rt-page--leaving)[data-route="pages/search/scanner"]')
+    .getByRole('button', { name: '返回', exact: true })
+    .click()
   await expect.poll(() => app.stack()).toEqual(['/pages/search/index'])
   await expect(toast(app)).toHaveCount(0)
   // The scan ended: a new one opens the scanner again at once.
   await app.page.getByRole('button', { name: '扫描ISBN' }).click()
   await expect.poll(() => app.stack()).toEqual(['/pages/search/index', '/pages/search/scanner'])
-  void SCAN_TEXTS
+})
+
+test('opened with scan set, the page starts the scan at once without focusing the field', async ({ app, service }) => {
+  await signedIn(app, service)
+  await app.open('#/pages/search/index?scan=1', { scanner: { codes: [ready.isbn], delayMs: 300 } })
+  await expect.poll(() => app.stack()).toEqual(['/pages/search/index?scan=1', '/pages/search/scanner'])
+  await expect.poll(() => app.stack()).toEqual(['/pages/search/index?scan=1'])
+  await expect(field(app)).toHaveValue(ready.title)
+  await expect(field(app)).not.toBeFocused()
+  await expect(app.page.getByRole('heading', { name: '推荐书籍' })).toBeVisible()
 })
