@@ -195,7 +195,6 @@ export function createSearchController(setup: SearchSetup): SearchController {
       recommendations.stop()
       recommendations.start()
     }
-    flow.cancelSearch()
     saved.stop()
     flow.forgetOwner()
     forgetSearch()
