@@ -470,6 +470,26 @@ describe('ISBN scan', () => {
     expect(requests.some((r) => r.path === '/api/books/isbn-lookup')).toBe(false)
   })
 
+  it.each([
+    ['a refused camera ends the scan quietly', async () => false, ''],
+    [
+      'a failed request says so',
+      async () => Promise.reject(new Error('系统权限申请失败，请稍后重试。')),
+      '系统权限申请失败，请稍后重试。',
+    ],
+    ['a failure without a message', async () => Promise.reject(new Error('')), '相机权限申请失败'],
+  ])('%s, and opens no scanner', async (_name, permission, text) => {
+    vi.mocked(requestPermission).mockImplementationOnce(permission)
+    const page = controller()
+    page.activate()
+    await flush()
+    await page.scan()
+    await flushPages()
+    expect(getCurrentPages()).toHaveLength(1)
+    expect(page.state.scanRunning).toBe(false)
+    expect(toastState.message).toBe(text)
+  })
+
   it('opens one scanner for two quick taps, and ends a scan the user backed out of', async () => {
     const page = controller()
     page.activate()
