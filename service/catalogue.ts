@@ -249,6 +249,24 @@ function bookAt(i: number): CatalogueBook {
   }
 }
 
+export interface EditionFacts {
+  id: string
+  title: string
+  author: string
+  isbn: string
+  publisher: string
+  publishedAt: string
+}
+
+/**
+ * A book the service adds when a reader confirms an edition found outside
+ * the catalogue: the edition's facts, everything else by the catalogue's
+ * rules for position `index`; no cover, and not prepared yet.
+ */
+export function editionBook(index: number, edition: EditionFacts): CatalogueBook {
+  return { ...bookAt(index), ...edition, cover: 'none', seed: 'idle' }
+}
+
 export function buildCatalogue(size = CATALOGUE_SIZE): CatalogueBook[] {
   return Array.from({ length: size }, (_, i) => bookAt(i))
 }

@@ -313,17 +313,17 @@ export const books = defineFamily({
   },
 })
 
-interface Viewer {
+export interface Viewer {
   user: AccountUser | null
   /** An active membership. */
   member: boolean
 }
 
-function timingOf(ctx: Pick<FamilyContext<unknown>, 'testMode'>): PreparationTiming {
+export function timingOf(ctx: Pick<FamilyContext<unknown>, 'testMode'>): PreparationTiming {
   return ctx.testMode ? TEST_TIMING : NORMAL_TIMING
 }
 
-function bookRecord(book: CatalogueBook, p: PreparationProgress, viewer: Viewer): Record<string, unknown> {
+export function bookRecord(book: CatalogueBook, p: PreparationProgress, viewer: Viewer): Record<string, unknown> {
   const published = isPublished(book, p)
   const canAccess = book.accessMode === 'free' || viewer.member
   const intro = p.summaryReady ? introduction(book) : null

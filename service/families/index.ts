@@ -8,10 +8,12 @@ import { appConfig } from './app-config'
 import { appUpdate } from './app-update'
 import { appVersion } from './app-version'
 import { avatars } from './avatars'
+import { bookLists } from './book-lists'
 import { books } from './books'
 import { health } from './health'
 import { membership } from './membership'
 import { mindMap } from './mind-map'
+import { search } from './search'
 import { sharing } from './sharing'
 import { signIn } from './sign-in'
 import { users } from './users'
@@ -31,6 +33,8 @@ export const families = [
   mindMap,
   avatars,
   sharing,
+  search,
+  bookLists,
 ] as const
 
 export type ServiceState = {

@@ -57,7 +57,7 @@ const specs = [
     transparent: true,
     animationDuration: 140,
     softInputMode: 'adjustPan',
-    query: ['query', 'scan'],
+    query: ['query', 'auto', 'scan'],
   },
   { path: 'pages/login/index', query: ['returnUrl'] },
   { path: 'pages/book-detail/index', signIn: true, share: true, query: ['id', 'title', 'author', 'intent', 'from'] },

@@ -5,6 +5,9 @@
 
 import { clearBookRecord, removeBookRows } from '@/books/book-removal'
 
+/** "user:{id}" for a signed-in user, "guest:device" without one. */
+export const progressOwnerKey = (userId: string): string => (userId ? `user:${userId}` : 'guest:device')
+
 /** Keyed by owner key ("user:{id}" or "guest:device"); "" without an owner. */
 export const readingProgressKey = (ownerKey: string): string => (ownerKey ? `reading-progress:v2:${ownerKey}` : '')
 export const lastReadBookKey = (userId: string): string => `last-read-book:v2:user:${userId}`

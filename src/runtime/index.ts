@@ -42,6 +42,20 @@ export * from './oauth'
 export * from './pages'
 export * from './privacy'
 export * from './share'
+export {
+  acceptedBarcode,
+  barcodeFormatOf,
+  BOOK_BARCODE_FORMATS,
+  createBarcodeScanner,
+  installScannerFacility,
+  type BarcodeFormat,
+  type BarcodeScannerOptions,
+  type BarcodeScannerView,
+  type ScannedCode,
+  type ScannerFacility,
+  type ScannerFailure,
+  type ScannerRect,
+} from './scanner'
 export { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync, storageKeys } from './storage'
 export {
   getWindowInfo,
@@ -54,4 +68,5 @@ export {
   type SafeAreaInsets,
   type WindowInfo,
 } from './system'
+export { showSystemToast, SYSTEM_TOAST_MS } from './system-toast'
 export * from './webview'

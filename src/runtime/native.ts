@@ -136,6 +136,8 @@ export interface NativeBridge {
   downloader?: NativeDownloader
   /** Saves an image file (runtime-local path or file address) into the system photo album. */
   saveImageToPhotosAlbum?: (path: string, onSuccess: () => void, onError: (error: unknown) => void) => void
+  /** The system's own short toast. */
+  nativeUI?: { toast?: (message: string, options?: { duration?: 'short' | 'long' }) => void }
   [key: string]: unknown
 }
 

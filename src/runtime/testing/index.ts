@@ -5,6 +5,7 @@
  */
 export * from './fake-native'
 export * from './fake-oauth'
+export * from './fake-scanner'
 export * from './fake-share'
 export * from './platform-calls'
 export * from './storage-failure'

@@ -13,11 +13,13 @@ import { installNative } from '../native'
 import { installOAuthFacility, type OAuthAuthorizeOptions } from '../oauth'
 import { createFakeOAuth, type FakeOAuthSetup } from './fake-oauth'
 import { createFakeShare, type FakeShareCall, type FakeShareSetup } from './fake-share'
+import { createFakeScanner, type FakeScannerSetup } from './fake-scanner'
 import { getQuitCount, platformCalls, recordPlatformCalls } from './platform-calls'
 import { simulateStorageFailure } from './storage-failure'
 import { getCurrentPages, navigateTo, reLaunch, settled, triggerPullDownRefresh } from '../pages'
 import { installPrivacyFacility } from '../privacy'
 import { installShareFacility } from '../share'
+import { installScannerFacility } from '../scanner'
 import { recordPlatformCall, reportKeyboardHeight, setSafeAreaInsets } from '../system'
 
 export interface TestDriver {
@@ -48,12 +50,17 @@ export interface TestDriver {
   installShare(setup: FakeShareSetup | null): void
   /** Every share asked for since the service was installed. */
   shareCalls(): FakeShareCall[]
+  /** A scripted barcode scanner (codes to read, how it fails); null goes back to the camera. */
+  installScanner(setup: FakeScannerSetup | null): void
+  /** What the scripted scanner was asked to do since it was installed. */
+  scannerEvents(): string[]
   [extra: string]: unknown
 }
 
 let nativeCalls: NativeCall[] = []
 let oauthCalls: OAuthAuthorizeOptions[] = []
 let shareCalls: FakeShareCall[] = []
+let scannerEvents: string[] = []
 
 export const testDriver: TestDriver = {
   background: () => hideApp(),
@@ -105,6 +112,17 @@ export const testDriver: TestDriver = {
     installShareFacility(fake.facility)
   },
   shareCalls: () => JSON.parse(JSON.stringify(shareCalls)) as FakeShareCall[],
+  installScanner(setup) {
+    if (!setup) {
+      installScannerFacility(null)
+      scannerEvents = []
+      return
+    }
+    const fake = createFakeScanner(setup)
+    scannerEvents = fake.events
+    installScannerFacility(fake.facility)
+  },
+  scannerEvents: () => [...scannerEvents],
 }
 
 export function extendTestDriver(entries: Record<string, unknown>): void {
@@ -122,6 +140,8 @@ export interface TestPreset {
   oauth?: FakeOAuthSetup
   /** A scripted share service, installed before the app boots. */
   share?: FakeShareSetup
+  /** A scripted barcode scanner, installed before the app boots. */
+  scanner?: FakeScannerSetup
 }
 
 export function exposeTestDriver(): void {
@@ -132,6 +152,7 @@ export function exposeTestDriver(): void {
   if (preset?.native) testDriver.installNative(preset.native)
   if (preset?.oauth) testDriver.installOAuth(preset.oauth)
   if (preset?.share) testDriver.installShare(preset.share)
+  if (preset?.scanner) testDriver.installScanner(preset.scanner)
   if (preset?.launchArguments) setLaunchArguments(preset.launchArguments)
   if (preset?.storageFailure) simulateStorageFailure(preset.storageFailure)
   if (typeof preset?.privacyAgreed === 'boolean') {
