@@ -5,6 +5,7 @@
  */
 export { bootRuntime, type BootOptions } from './boot'
 export { saveImageToPhotosAlbum } from './album'
+export * from './audio'
 export { hideApp, launchApp, showApp, type AppDefinition, type LaunchOptions } from './app'
 export { pressBackKey } from './back-key'
 export { createEventChannel, type EventChannel } from './event-channel'
@@ -21,6 +22,7 @@ export {
   setLaunchArguments,
 } from './launch'
 export * from './lifecycle'
+export * from './media-session'
 export * from './native-views'
 export { getNative, isAndroidRuntime, installNative } from './native'
 export type {
