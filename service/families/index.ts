@@ -8,6 +8,7 @@ import { appConfig } from './app-config'
 import { appVersion } from './app-version'
 import { books } from './books'
 import { health } from './health'
+import { listening } from './listening'
 import { membership } from './membership'
 import { signIn } from './sign-in'
 import { users } from './users'
@@ -23,6 +24,7 @@ export const families = [
   wechatSignIn,
   membership,
   books,
+  listening,
 ] as const
 
 export type ServiceState = {
