@@ -28,6 +28,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // The listening tests and the benchmark start audio without a tap.
+        '--autoplay-policy=no-user-gesture-required',
       ],
     },
   },

@@ -34,6 +34,7 @@ import {
   type StageKey,
 } from '../preparation'
 import { HttpError, isRecord } from '../respond'
+import { audioTimelineOf, isSpeechReady, speechSettings, type SpeechSettings } from '../speech'
 import type { AccountUser } from './accounts'
 import { accountMembership, isMembershipActive } from './membership'
 
@@ -55,6 +56,8 @@ export interface BooksState {
   books: Map<string, BookEntry>
   /** Keyed by `readerKey(userId, bookId)`. */
   readers: Map<string, ReaderState>
+  /** How speech is delivered (lengths, chapters marked ready by tests). */
+  speech: SpeechSettings
 }
 
 export const MAX_LOOKUP_ITEMS = 200
@@ -167,6 +170,7 @@ export const books = defineFamily({
       buildCatalogue().map((book) => [book.id, { book, preparation: seedPreparation(book), removed: null }]),
     ),
     readers: new Map(),
+    speech: speechSettings(),
   }),
   routes(routes, ctx) {
     const timing = timingOf(ctx)
@@ -219,7 +223,14 @@ export const books = defineFamily({
     routes.get('/api/books/:id/reading-content', (req) => {
       const entry = visibleEntry(req.params.id)
       const viewer = viewerOf(req.headers)
-      return readingContent(entry.book, progressOf(entry), viewer, req.query, readerOf(viewer, entry.book.id))
+      return readingContent(
+        entry.book,
+        progressOf(entry),
+        viewer,
+        req.query,
+        readerOf(viewer, entry.book.id),
+        ctx.state.speech,
+      )
     })
 
     routes.post('/api/covers/lookup', (req) => {
@@ -370,6 +381,7 @@ function readingContent(
   viewer: Viewer,
   query: URLSearchParams,
   reader: ReaderState,
+  speech: SpeechSettings,
 ): Record<string, unknown> {
   const previewOnly = isOn(query.get('previewOnly'))
   const directoryOnly = isOn(query.get('directoryOnly'))
@@ -378,7 +390,9 @@ function readingContent(
   const canAccess = book.accessMode === 'free' || viewer.member
   const preview = audio ? book.previewAudioPages : book.previewReadPages
   const locked = (order: number) => !canAccess && order > preview
-  const readyPages = audio ? p.speechPages : p.textPages
+  const isReady = (order: number) =>
+    audio ? isSpeechReady(speech, book.id, order, p.speechPages) : order <= p.textPages
+  const readyOrders = range(book.totalPages).filter(isReady)
 
   if (!directoryOnly) {
     if (p.textPages === 0) throw new HttpError(409, '正文还在准备中，请稍后再来。', 'CONTENT_PENDING')
@@ -397,9 +411,9 @@ function readingContent(
     order,
     pageId: pageId(order),
     chapterTitle: chapterTitle(book, order),
-    ready: order <= readyPages && !locked(order),
+    ready: isReady(order) && !locked(order),
     locked: locked(order),
-    preparationStatus: order <= readyPages ? 'ready' : pending,
+    preparationStatus: isReady(order) ? 'ready' : pending,
   }))
   return {
     bookId: book.id,
@@ -407,7 +421,8 @@ function readingContent(
     totalPages: book.totalPages,
     pages,
     chapters,
-    availableOrders: range(readyPages),
+    availableOrders: readyOrders,
+    ...(audio ? { audioTimeline: audioTimelineOf(book, readyOrders, speech.scale) } : {}),
     published: isPublished(book, p),
     generating: p.state === 'running',
     access: {

@@ -11,6 +11,7 @@ import { avatars } from './avatars'
 import { bookLists } from './book-lists'
 import { books } from './books'
 import { health } from './health'
+import { listening } from './listening'
 import { membership } from './membership'
 import { mindMap } from './mind-map'
 import { search } from './search'
@@ -35,6 +36,7 @@ export const families = [
   sharing,
   search,
   bookLists,
+  listening,
 ] as const
 
 export type ServiceState = {

@@ -3,9 +3,10 @@
  * requests through the app's client, the selected tab, a toast, a
  * stand-alone sheet to exercise the sheet's gestures, the session, the
  * device store with the keys of the per-user book records, a host of the
- * share components and an update check as the user asks for it.
+ * share components, an update check as the user asks for it, and the listening
+ * module (its state, its operations and when audio started and ended).
  */
-import { createApp, h, ref } from 'vue'
+import { createApp, h, ref, toRaw } from 'vue'
 import BottomSheet from '@/frame/components/BottomSheet.vue'
 import { bookHistoryKey } from '@/books/book-history'
 import { generationTasksKey, syncGenerationTasks, taskSheetOpenRequests } from '@/books/generation-tasks'
@@ -17,9 +18,34 @@ import { audioResumeKey, listeningRecordKey } from '@/listening/listening-record
 import { lastReadBookKey, readingProgressKey } from '@/reader/reading-records'
 import { selectedTab } from '@/frame/tabs'
 import { showToast, type ToastType } from '@/frame/toast'
-import { extendTestDriver } from '@/runtime/testing'
+import { loadAudioModule } from '@/listening/load-audio-module'
+import { audioTimeline, extendTestDriver, recordAudioTimeline } from '@/runtime/testing'
+
+function plain(value: unknown): unknown {
+  return value === undefined ? null : JSON.parse(JSON.stringify(toRaw(value)))
+}
+
+/** Calls an operation of the listening module, else of its controller; a failure comes back as its message and code. */
+async function callListening(name: string, args: unknown[]): Promise<unknown> {
+  const module = await loadAudioModule()
+  if (name === 'state') {
+    return { ...(plain(module.audioState) as object), displayStatus: module.audioDisplayStatus.value }
+  }
+  if (name === 'queue') return plain(module.audioQueue)
+  const own = (module as unknown as Record<string, unknown>)[name]
+  const session = module.audioSession as unknown as Record<string, unknown>
+  const operation = typeof own === 'function' ? own : session[name]
+  if (typeof operation !== 'function') return { ok: false, message: `no listening operation ${name}` }
+  try {
+    return { ok: true, result: plain(await (operation as (...a: unknown[]) => unknown)(...args)) }
+  } catch (error) {
+    const failure = error as { message?: string; code?: string }
+    return { ok: false, message: failure?.message ?? String(error), code: failure?.code ?? null }
+  }
+}
 
 export function installAppTestDriver(): void {
+  recordAudioTimeline()
   let sheetOpen: ReturnType<typeof ref<boolean>> | null = null
   extendTestDriver({
     // Lets a test send a request through the app's own client and see how it ends.
@@ -72,6 +98,8 @@ export function installAppTestDriver(): void {
     // What the settings page's "检查更新" does: a check the user asked for.
     checkAppUpdate: async () => (await runAppUpdateCheck({ forceOpen: true }))?.version ?? null,
     writeStored: (key: string, value: unknown) => writeStorage(key, value),
+    listening: (name: string, ...args: unknown[]) => callListening(name, args),
+    audioTimeline: () => audioTimeline.map((entry) => ({ ...entry })),
     bookRecordKeys: (userId: string) => ({
       history: bookHistoryKey(userId),
       tasks: generationTasksKey(userId),

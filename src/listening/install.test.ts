@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { forgetRemovedBook, resetBookRemovalForTests } from '@/books/book-removal'
 import { readStorage, writeStorage } from '@/data/storage'
 import { getPlaybackController, resetPlaybackControllerForTests } from '@/frame/playback'
-import { audioSession } from './audio-session'
 import { installListening } from './install'
 import { listeningRecordKey } from './listening-records'
+import { loadAudioModule } from './load-audio-module'
 
 afterEach(() => {
   resetPlaybackControllerForTests()
@@ -13,9 +13,13 @@ afterEach(() => {
 })
 
 describe('installListening', () => {
-  it('provides the audio session as the playback controller', async () => {
+  it('gives the frame the real controller once the listening module is loaded, and loads nothing before', async () => {
     installListening()
-    await expect(getPlaybackController()).resolves.toBe(audioSession)
+    const before = await getPlaybackController()
+    expect(() => (before.checkpoint(), before.checkHealth())).not.toThrow()
+    const module = await loadAudioModule()
+    expect(before).not.toBe(module.audioSession)
+    await expect(getPlaybackController()).resolves.toBe(module.audioSession)
   })
 
   it('registers the clean-up of the listening records, once however often it runs', () => {

@@ -5,6 +5,7 @@
  */
 export { bootRuntime, type BootOptions } from './boot'
 export { saveImageToPhotosAlbum } from './album'
+export * from './audio'
 export { canvasToTempFilePath, getImageInfo, type CanvasExportOptions, type ImageInfo } from './canvas'
 export { hideApp, launchApp, showApp, type AppDefinition, type LaunchOptions } from './app'
 export { setClipboardData } from './clipboard'
@@ -24,6 +25,7 @@ export {
   setLaunchArguments,
 } from './launch'
 export * from './lifecycle'
+export * from './media-session'
 export * from './native-views'
 export { getNative, isAndroidRuntime, installNative } from './native'
 export type {

@@ -3,6 +3,8 @@
  * page-stack harness, scripted stand-ins of the phone's services and switches
  * that make the device misbehave. Nothing in a production build imports this.
  */
+export * from './audio-timeline'
+export * from './fake-audio'
 export * from './fake-native'
 export * from './fake-oauth'
 export * from './fake-scanner'
