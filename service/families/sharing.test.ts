@@ -214,3 +214,61 @@ describe('images drawn on share posters', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
   })
 })
+
+describe('claims and coupons', () => {
+  const claim = (caller: Caller, code: string) =>
+    h.call('POST', `/api/book-shares/${code}/claim`, {}, caller.headers)
+  const coupons = (caller: Caller) => h.call('GET', '/api/book-shares/coupons', undefined, caller.headers)
+
+  it('binds an experience to one friend for its days; the code then reads "claimed"', async () => {
+    const sender = await signIn()
+    const { body: share } = await create(sender, { bookId: vipReady.id })
+    const friend = await signIn(false)
+    const first = await claim(friend, share.code)
+    expect(first.status).toBe(200)
+    expect(first.body.coupon).toMatchObject({ code: share.code, status: 'active', bookId: vipReady.id })
+    expect(Date.parse(first.body.coupon.expiresAt)).toBe(Date.parse('2030-01-01T00:00:00.000Z') + EXPERIENCE_DAYS * 864e5)
+    expect((await fetchShare(share.code)).body.status).toBe('claimed')
+    expect((await coupons(friend)).body.rows).toEqual([first.body.coupon])
+    // The same friend again gets the same coupon; anyone else is refused.
+    expect((await claim(friend, share.code)).body.coupon).toEqual(first.body.coupon)
+    const other = await claim(await signIn(false), share.code)
+    expect(other).toMatchObject({ status: 409, body: { message: '这份体验已被领取' } })
+    expect((await coupons(sender)).body.rows).toEqual([])
+  })
+
+  it.each([
+    ['a signed-out visitor', async () => ({ headers: {}, userId: '' }), 401],
+    ['the sender', null, 409],
+  ])('refuses %s', async (_name, who, status) => {
+    const sender = await signIn()
+    const { body: share } = await create(sender, { bookId: vipReady.id })
+    const caller = who ? await who() : sender
+    expect((await claim(caller, share.code)).status).toBe(status)
+  })
+
+  it('refuses a public share and an unknown code', async () => {
+    const sender = await signIn()
+    const { body: share } = await create(sender, { bookId: freeReady.id })
+    const friend = await signIn(false)
+    expect((await claim(friend, share.code)).status).toBe(409)
+    expect((await claim(friend, 'f'.repeat(32))).status).toBe(404)
+  })
+})
+
+describe('public previews', () => {
+  it('answers the book and its excerpt without a session, and the audio of each sentence', async () => {
+    const preview = await h.call('GET', `/api/book-previews/${encodeURIComponent(vipReady.id)}`)
+    expect(preview.body.book).toMatchObject({ id: vipReady.id, title: vipReady.title, accessMode: 'vip' })
+    const list = await h.call('GET', `/api/book-previews/${encodeURIComponent(vipReady.id)}/audio`)
+    expect(list.body).toMatchObject({ available: true, pageOrder: 1 })
+    expect(list.body.items.length).toBeGreaterThan(0)
+    const first = list.body.items[0]
+    const base = `/api/book-previews/${encodeURIComponent(vipReady.id)}/audio/${first.index}`
+    const audio = await h.fetch(`${base}?versionId=${encodeURIComponent(list.body.versionId)}`)
+    expect(audio.status).toBe(200)
+    expect(audio.headers.get('content-type')).toBe('audio/wav')
+    expect((await h.call('GET', `${base}?versionId=old`)).status).toBe(409)
+    expect((await h.call('GET', `${base.replace(/\d+$/, '999')}?versionId=${list.body.versionId}`)).status).toBe(404)
+  })
+})

@@ -1,6 +1,8 @@
 /**
  * Sharing and gifting books: the offer of a book to the signed-in user, the
- * creation of a share code, and the share behind a code.
+ * creation of a share code, the share behind a code, the claim of an
+ * experience and the claimed experiences (coupons), and the public preview of
+ * a book with its short audio excerpt.
  *
  * A free, published book is shared openly ("public": nothing to claim, no
  * quota); a membership book is gifted as an experience that one friend
@@ -15,8 +17,9 @@ import { requireAccount } from '../auth'
 import { defineFamily, type FamilyContext } from '../family'
 import { NORMAL_TIMING, progressAt, TEST_TIMING } from '../preparation'
 import { HttpError, isRecord } from '../respond'
+import { manifestItems, sentencePitch, wavBytes } from '../speech'
 import type { AccountUser } from './accounts'
-import { books, coverUrlOf, type BookEntry } from './books'
+import { books, coverUrlOf, versionIdOf, type BookEntry } from './books'
 import { accountMembership, isMembershipActive } from './membership'
 
 export type ShareKind = 'experience' | 'public'
@@ -36,8 +39,20 @@ export interface ShareEntry {
   status: string
 }
 
+/** A claimed experience: full reading and listening of one book until `expiresAtMs`. */
+export interface CouponEntry {
+  code: string
+  userId: string
+  bookId: string
+  claimedAtMs: number
+  expiresAtMs: number
+  status: 'active' | 'revoked'
+}
+
 export interface SharingState {
   shares: Map<string, ShareEntry>
+  /** By share code. */
+  coupons: Map<string, CouponEntry>
   /** `${senderId}\0${requestId}` → code. */
   byRequest: Map<string, string>
   /** Quota by sender; `DEFAULT_QUOTA` for the others. */
@@ -45,11 +60,15 @@ export interface SharingState {
   /** Fields laid over the answer of a book's offer ("*": every book); null removes a field. */
   offerOverrides: Map<string, Record<string, unknown>>
   campaign: CampaignState
+  /** Whether the excerpts answer `available`. */
+  previewAudio: boolean
 }
 
 export const DEFAULT_QUOTA = 5
 export const EXPERIENCE_DAYS = 7
 export const CLAIM_WINDOW_MINUTES = 30
+/** Sentences of the first page that make the public excerpt. */
+export const PREVIEW_SENTENCES = 4
 const MAX_REQUEST_ID_LENGTH = 100
 const SHARE_CODE = /^[0-9a-f]{32}$/
 const SHARE_STATUSES = [
@@ -100,6 +119,32 @@ function bookOf(entry: BookEntry): Record<string, unknown> {
     category: book.category,
     tasteTags: [...book.tasteTags],
     hook: book.hook,
+  }
+}
+
+/** The public preview: the book with what presents it. */
+function previewBook(entry: BookEntry): Record<string, unknown> {
+  const { book } = entry
+  return {
+    ...bookOf(entry),
+    summary: `${book.title}从${book.theme}出发，把书中的主线和要点整理成清晰的线索。`,
+    readingFeel: `节奏平实，适合在通勤或睡前慢慢听。\n读完能带走几条可以马上用上的想法。`,
+    suitableFor: `关心${book.theme}的读者、想系统了解${book.category}的人；刚开始读这类书的新读者`,
+  }
+}
+
+function previewSentences(ctx: Ctx, entry: BookEntry) {
+  return manifestItems(entry.book, 1, ctx.stateOf(books).speech.scale).slice(0, PREVIEW_SENTENCES)
+}
+
+function couponRecord(ctx: Ctx, coupon: CouponEntry): Record<string, unknown> {
+  const ended = coupon.status === 'active' && ctx.now() > coupon.expiresAtMs
+  return {
+    code: coupon.code,
+    bookId: coupon.bookId,
+    status: ended ? 'expired' : coupon.status,
+    claimedAt: new Date(coupon.claimedAtMs).toISOString(),
+    expiresAt: new Date(coupon.expiresAtMs).toISOString(),
   }
 }
 
@@ -205,10 +250,12 @@ export const sharing = defineFamily({
   name: 'sharing',
   seed: (): SharingState => ({
     shares: new Map(),
+    coupons: new Map(),
     byRequest: new Map(),
     quotas: new Map(),
     offerOverrides: new Map(),
     campaign: 'open',
+    previewAudio: true,
   }),
   routes(routes, ctx) {
     routes.get('/api/book-shares/offer/:bookId', (req) => {
@@ -261,6 +308,70 @@ export const sharing = defineFamily({
       return shareRecord(ctx, share)
     })
 
+    routes.get('/api/book-shares/coupons', (req) => {
+      const user = requireAccount(ctx, req.headers)
+      const rows = [...ctx.state.coupons.values()]
+        .filter((coupon) => coupon.userId === user.id)
+        .sort((a, b) => b.claimedAtMs - a.claimedAtMs)
+        .map((coupon) => couponRecord(ctx, coupon))
+      return { rows }
+    })
+
+    routes.post('/api/book-shares/:code/claim', (req) => {
+      const user = requireAccount(ctx, req.headers)
+      const code = req.params.code
+      const share = SHARE_CODE.test(code) ? ctx.state.shares.get(code) : undefined
+      if (!share) throw new HttpError(404, '分享不存在或已失效', 'SHARE_NOT_FOUND')
+      if (share.kind !== 'experience') throw new HttpError(409, '这份分享无需领取', 'NOT_CLAIMABLE')
+      const held = ctx.state.coupons.get(code)
+      // Claiming twice by the same account answers the coupon it already holds.
+      if (held && held.userId === user.id) return { coupon: couponRecord(ctx, held) }
+      if (share.senderId === user.id) throw new HttpError(409, '不能领取自己赠送的体验', 'OWN_SHARE')
+      const status = statusOf(share, ctx.now())
+      if (status !== 'available') {
+        const messages: Record<string, string> = {
+          claimed: '这份体验已被领取',
+          expired: '体验码已回收，请让朋友重新生成',
+          free: '这本书已免费开放，可直接阅读',
+        }
+        throw new HttpError(409, messages[status] ?? '暂时无法领取这份体验', 'NOT_CLAIMABLE')
+      }
+      const now = ctx.now()
+      const coupon: CouponEntry = {
+        code,
+        userId: user.id,
+        bookId: share.bookId,
+        claimedAtMs: now,
+        expiresAtMs: now + EXPERIENCE_DAYS * 86_400_000,
+        status: 'active',
+      }
+      ctx.state.coupons.set(code, coupon)
+      share.status = 'claimed'
+      ctx.log(`领取体验 ${code} → ${user.id}`)
+      return { coupon: couponRecord(ctx, coupon) }
+    })
+
+    // Public: the preview and its excerpt are read before any sign-in.
+    routes.get('/api/book-previews/:bookId', (req) => ({ book: previewBook(visibleBook(ctx, req.params.bookId)) }))
+
+    routes.get('/api/book-previews/:bookId/audio', (req) => {
+      const entry = visibleBook(ctx, req.params.bookId)
+      const items = previewSentences(ctx, entry).map((item) => ({ index: item.index, text: item.text }))
+      return { available: ctx.state.previewAudio, items, versionId: versionIdOf(entry.book), pageOrder: 1 }
+    })
+
+    routes.get('/api/book-previews/:bookId/audio/:index', (req, res) => {
+      const entry = visibleBook(ctx, req.params.bookId)
+      if ((req.query.get('versionId') ?? '') !== versionIdOf(entry.book))
+        throw new HttpError(409, '正文已更新，请重新打开书籍。', 'VERSION_CHANGED')
+      const index = /^\d{1,6}$/.test(req.params.index) ? Number(req.params.index) : -1
+      const item = previewSentences(ctx, entry).find((sentence) => sentence.index === index)
+      if (!item) throw new HttpError(404, '没有这句试听内容', 'SENTENCE_NOT_FOUND')
+      const bytes = wavBytes(item.durationMs, sentencePitch(item.index))
+      res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' })
+      res.end(bytes)
+    })
+
     routes.get('/api/book-shares/:code', (req) => {
       // Public: the landing page of a shared link reads it without a sign-in.
       const code = req.params.code
@@ -305,6 +416,17 @@ export const sharing = defineFamily({
       if (!(Number.isInteger(limit) && (limit as number) >= 0)) throw new HttpError(400, 'limit 必须是非负整数')
       ctx.state.quotas.set(body.userId, limit as number)
       return { userId: body.userId, limit }
+    })
+
+    routes.get('/__test/book-shares/coupons', () => ({
+      coupons: [...ctx.state.coupons.values()].map((coupon) => ({ ...couponRecord(ctx, coupon), userId: coupon.userId })),
+    }))
+
+    routes.post('/__test/book-previews/audio', (req) => {
+      const available = isRecord(req.body) ? req.body.available : undefined
+      if (typeof available !== 'boolean') throw new HttpError(400, 'available 必须是布尔值')
+      ctx.state.previewAudio = available
+      return { available }
     })
 
     routes.post('/__test/book-shares/campaign', (req) => {

@@ -16,6 +16,11 @@ export function webPageUrl(path: string | null | undefined): string {
   return `${getWebOrigin()}/#${text.startsWith('/') ? text : `/${text}`}`
 }
 
+/** A share code as requests and comparisons use it: trimmed and in lower case ("" for anything not a text). */
+export function normalizeShareCode(code: unknown): string {
+  return typeof code === 'string' ? code.trim().toLowerCase() : ''
+}
+
 /** The landing page of a share code: its path with `code`, the code percent-encoded. */
 export function bookSharePath(code: string): string {
   return `${routeUrl('pages/book-share/index')}?code=${encodeURIComponent(String(code ?? ''))}`

@@ -152,3 +152,53 @@ export function formatDateTime(value: unknown): string {
     `${two(date.getHours())}:${two(date.getMinutes())}`
   )
 }
+
+/** A claimed experience of the signed-in user. */
+export interface ShareCoupon {
+  code: string
+  /** "active", "revoked", or any other text for an ended one. */
+  status: string
+  expiresAt: string
+}
+
+export function readShareCoupon(answer: unknown): ShareCoupon | null {
+  if (!isRecord(answer)) return null
+  return {
+    code: textOf(answer.code).trim().toLowerCase(),
+    status: textOf(answer.status),
+    expiresAt: textOf(answer.expiresAt),
+  }
+}
+
+/** The rows of a coupon list answer; rows that are not records are left out. */
+export function readShareCoupons(answer: unknown): ShareCoupon[] {
+  const rows = isRecord(answer) && Array.isArray(answer.rows) ? answer.rows : []
+  return rows.map(readShareCoupon).filter((coupon): coupon is ShareCoupon => coupon !== null)
+}
+
+export interface PreviewSentence {
+  /** The number of its audio file. */
+  index: number
+  text: string
+}
+
+export interface PreviewAudioList {
+  available: boolean
+  items: PreviewSentence[]
+  versionId: string
+  pageOrder: number
+}
+
+export function readPreviewAudioList(answer: unknown): PreviewAudioList {
+  const record = isRecord(answer) ? answer : {}
+  const items = Array.isArray(record.items) ? record.items : []
+  return {
+    available: record.available === true,
+    items: items.filter(isRecord).map((item) => ({
+      index: numberOf(item.index) ?? 0,
+      text: textOf(item.text),
+    })),
+    versionId: textOf(record.versionId),
+    pageOrder: numberOf(record.pageOrder) ?? 0,
+  }
+}
