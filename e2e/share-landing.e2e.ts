@@ -42,6 +42,11 @@ test('a share link in a fresh browser passes the consent dialog and plays the pr
   await expect(page.getByText('登录后领取')).toBeVisible()
   await expect(page.getByText('好友赠送，领取后可在体验期内完整阅读与收听')).toBeVisible()
   await app.shot('share-landing')
+  // Shared from the page's menu, the gift keeps its code.
+  expect(await app.driver('shareMessage')).toEqual({
+    title: `赠送你《${book.title}》`,
+    path: bookSharePath(code),
+  })
 
   await player(page).getByRole('button', { name: '播放试听' }).click()
   await expect(player(page).getByRole('button', { name: '暂停试听' })).toBeVisible()

@@ -4,7 +4,7 @@
  * press and pull-down refresh. A widget's hooks go away when it unmounts.
  */
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey, type Ref } from 'vue'
-import type { BackPressEvent, PageHooks, PageInstance, PageQuery } from './pages'
+import type { BackPressEvent, PageHooks, PageInstance, PageQuery, PageShareMessage } from './pages'
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
 
@@ -13,10 +13,10 @@ export function usePage(): PageInstance | null {
   return getCurrentInstance() ? inject(PAGE_KEY, null) : null
 }
 
-function register<K extends keyof PageHooks>(name: K, hook: PageHooks[K][number]): () => void {
+function register<K extends keyof PageHooks>(name: K, hook: NonNullable<PageHooks[K]>[number]): () => void {
   const page = usePage()
   if (!page) return () => undefined
-  const list = page.hooks[name] as Array<PageHooks[K][number]>
+  const list = (page.hooks[name] ??= [] as unknown as PageHooks[K]) as Array<NonNullable<PageHooks[K]>[number]>
   list.push(hook)
   const remove = () => {
     const at = list.indexOf(hook)
@@ -52,4 +52,8 @@ export function onPagePullDownRefresh(hook: () => void): () => void {
 /** Whether this component's page is the shown page; false outside a page. */
 export function usePageVisible(): Ref<boolean> | null {
   return usePage()?.visible ?? null
+}
+/** Answers the page's share message when the user shares the page from its menu. */
+export function onPageShareMessage(hook: () => PageShareMessage | null | undefined): () => void {
+  return register('shareMessage', hook)
 }

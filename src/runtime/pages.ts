@@ -84,6 +84,12 @@ export interface BackPressEvent {
 type LoadHook = (query: PageQuery) => void
 type BackPressHook = (event: BackPressEvent) => boolean | void
 type PlainHook = () => void
+/** What a page gives when the user shares it from its menu. */
+export interface PageShareMessage {
+  title: string
+  path: string
+}
+type ShareMessageHook = () => PageShareMessage | null | undefined
 
 export interface PageHooks {
   load: LoadHook[]
@@ -93,6 +99,8 @@ export interface PageHooks {
   unload: PlainHook[]
   backPress: BackPressHook[]
   pullDownRefresh: PlainHook[]
+  /** Absent on pages made before any widget asked for it. */
+  shareMessage?: ShareMessageHook[]
 }
 
 export type PagePhase = 'created' | 'shown' | 'hidden' | 'unloaded'
@@ -225,6 +233,18 @@ export function onTopPageChange(listener: (top: PageInstance | null) => void): (
 }
 
 // --- reading the stack ---------------------------------------------------------
+
+/** The share message of the top page (its newest hook that answers one); null when it gives none. */
+export function pageShareMessage(): PageShareMessage | null {
+  const pages = getCurrentPages()
+  const top = pages[pages.length - 1]
+  if (!top) return null
+  for (const hook of [...(top.hooks.shareMessage ?? [])].reverse()) {
+    const message = hook()
+    if (message) return { title: String(message.title ?? ''), path: String(message.path ?? '') }
+  }
+  return null
+}
 
 export function getCurrentPages(): PageInstance[] {
   return [...stackState.stack]
@@ -426,7 +446,7 @@ async function createPage(
     fullPath: pageFullPath(route.path, options),
     component,
     routeDef: route,
-    hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pullDownRefresh: [] },
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pullDownRefresh: [], shareMessage: [] },
     phase: 'created',
     ready: false,
     visible: ref(false),

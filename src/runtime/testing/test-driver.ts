@@ -16,7 +16,15 @@ import { createFakeShare, type FakeShareCall, type FakeShareSetup } from './fake
 import { createFakeScanner, type FakeScannerSetup } from './fake-scanner'
 import { getQuitCount, platformCalls, recordPlatformCalls } from './platform-calls'
 import { simulateStorageFailure } from './storage-failure'
-import { getCurrentPages, navigateTo, reLaunch, settled, triggerPullDownRefresh } from '../pages'
+import {
+  getCurrentPages,
+  navigateTo,
+  pageShareMessage,
+  reLaunch,
+  settled,
+  triggerPullDownRefresh,
+  type PageShareMessage,
+} from '../pages'
 import { installPrivacyFacility } from '../privacy'
 import { installShareFacility } from '../share'
 import { installScannerFacility } from '../scanner'
@@ -36,6 +44,8 @@ export interface TestDriver {
   relaunch(url: string): Promise<string>
   /** The runtime's pull-down refresh on the top page. */
   pullDownRefresh(): void
+  /** The share message the top page gives for its menu's share. */
+  shareMessage(): PageShareMessage | null
   settled(): Promise<void>
   launchAddress(): string | null
   platformCalls(): typeof platformCalls
@@ -81,6 +91,7 @@ export const testDriver: TestDriver = {
   },
   nativeCalls: () => nativeCalls.map((call) => ({ ...call, args: [...call.args] })),
   stack: () => getCurrentPages().map((page) => page.fullPath),
+  shareMessage: () => pageShareMessage(),
   navigate: async (url) => (await navigateTo({ url })).errMsg,
   relaunch: async (url) => (await reLaunch({ url })).errMsg,
   pullDownRefresh: () => triggerPullDownRefresh(),
