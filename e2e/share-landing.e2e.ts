@@ -21,9 +21,14 @@ async function giftedBook(service: ServiceControl) {
   const book = (books as ServiceBook[]).find((item) => item.accessMode === 'vip' && item.preparation === 'done')!
   const { token, user } = await service.control('POST', '/__test/accounts', {})
   await service.control('POST', '/__test/membership', { account: user.id, state: 'active' })
-  const share = await service.harness.call('POST', '/api/book-shares', { bookId: book.id }, {
-    Authorization: `Bearer ${token}`,
-  })
+  const share = await service.harness.call(
+    'POST',
+    '/api/book-shares',
+    { bookId: book.id },
+    {
+      Authorization: `Bearer ${token}`,
+    },
+  )
   expect(share.status).toBe(200)
   return { book, code: share.body.code as string, sender: user }
 }
@@ -55,7 +60,9 @@ test('a share link in a fresh browser passes the consent dialog and plays the pr
   await expect(player(page)).toContainText('点击播放，听一段书中的内容')
 
   const requests = await service.requests()
-  const publicReads = requests.filter((request) => request.method === 'GET' && /book-(shares|previews)/.test(request.path))
+  const publicReads = requests.filter(
+    (request) => request.method === 'GET' && /book-(shares|previews)/.test(request.path),
+  )
   expect(publicReads.map((request) => request.path)).toContain(`/api/book-shares/${code}`)
   expect(publicReads.some((request) => /\/audio\/\d+\?versionId=/.test(request.path))).toBe(true)
   expect(publicReads.every((request) => !request.authorization)).toBe(true)

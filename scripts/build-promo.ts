@@ -42,7 +42,7 @@ function coverSvg(title: string, position: number): string {
         `<text x="${WIDTH / 2}" y="${(top + at * size * 1.25).toFixed(1)}" font-size="${size}">${escapeXml(row)}</text>`,
     )
     .join('')
-  const arc = 40 + (position * 23) % 120
+  const arc = 40 + ((position * 23) % 120)
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
     `<rect width="${WIDTH}" height="${HEIGHT}" fill="${palette.wash}"/>` +

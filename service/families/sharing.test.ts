@@ -216,8 +216,7 @@ describe('images drawn on share posters', () => {
 })
 
 describe('claims and coupons', () => {
-  const claim = (caller: Caller, code: string) =>
-    h.call('POST', `/api/book-shares/${code}/claim`, {}, caller.headers)
+  const claim = (caller: Caller, code: string) => h.call('POST', `/api/book-shares/${code}/claim`, {}, caller.headers)
   const coupons = (caller: Caller) => h.call('GET', '/api/book-shares/coupons', undefined, caller.headers)
 
   it('binds an experience to one friend for its days; the code then reads "claimed"', async () => {
@@ -227,7 +226,9 @@ describe('claims and coupons', () => {
     const first = await claim(friend, share.code)
     expect(first.status).toBe(200)
     expect(first.body.coupon).toMatchObject({ code: share.code, status: 'active', bookId: vipReady.id })
-    expect(Date.parse(first.body.coupon.expiresAt)).toBe(Date.parse('2030-01-01T00:00:00.000Z') + EXPERIENCE_DAYS * 864e5)
+    expect(Date.parse(first.body.coupon.expiresAt)).toBe(
+      Date.parse('2030-01-01T00:00:00.000Z') + EXPERIENCE_DAYS * 864e5,
+    )
     expect((await fetchShare(share.code)).body.status).toBe('claimed')
     expect((await coupons(friend)).body.rows).toEqual([first.body.coupon])
     // The same friend again gets the same coupon; anyone else is refused.

@@ -419,7 +419,10 @@ export const sharing = defineFamily({
     })
 
     routes.get('/__test/book-shares/coupons', () => ({
-      coupons: [...ctx.state.coupons.values()].map((coupon) => ({ ...couponRecord(ctx, coupon), userId: coupon.userId })),
+      coupons: [...ctx.state.coupons.values()].map((coupon) => ({
+        ...couponRecord(ctx, coupon),
+        userId: coupon.userId,
+      })),
     }))
 
     routes.post('/__test/book-previews/audio', (req) => {

@@ -6,13 +6,7 @@
 import { onUnmounted, watch, type Ref } from 'vue'
 import { showToast } from '@/frame/toast'
 import { loadedAudioModule } from '@/listening/load-audio-module'
-import {
-  createInnerAudioContext,
-  downloadAudioFile,
-  onPageHide,
-  onPageUnload,
-  removeAudioFile,
-} from '@/runtime'
+import { createInnerAudioContext, downloadAudioFile, onPageHide, onPageUnload, removeAudioFile } from '@/runtime'
 import { textOf, type AnyRecord } from '@/lib/values'
 import { createPreviewAudio, PREVIEW_DOWNLOAD_LIMIT_MS, type PreviewAudio } from './preview-audio'
 import { fetchPreviewAudioList, previewAudioFileUrl } from './share-api'

@@ -61,7 +61,8 @@ function setup(answer: PreviewAudioList | Error = list(['a'.repeat(10), 'b'.repe
   const stopBook = vi.fn()
   const preview = createPreviewAudio({
     fetchList: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)),
-    fileUrl: (bookId, index, versionId) => `/f/${encodeURIComponent(bookId)}/${index}?v=${encodeURIComponent(versionId)}`,
+    fileUrl: (bookId, index, versionId) =>
+      `/f/${encodeURIComponent(bookId)}/${index}?v=${encodeURIComponent(versionId)}`,
     download(url) {
       let pending!: PendingDownload
       const promise = new Promise<AudioDownloadResult>((resolve, reject) => {

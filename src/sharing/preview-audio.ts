@@ -86,8 +86,10 @@ function sliderValue(event: unknown): number {
     typeof event === 'number'
       ? event
       : event && typeof event === 'object'
-        ? Number((event as { detail?: { value?: unknown }; target?: { value?: unknown } }).detail?.value ??
-            (event as { target?: { value?: unknown } }).target?.value)
+        ? Number(
+            (event as { detail?: { value?: unknown }; target?: { value?: unknown } }).detail?.value ??
+              (event as { target?: { value?: unknown } }).target?.value,
+          )
         : NaN
   return Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0
 }

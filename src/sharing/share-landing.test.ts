@@ -123,7 +123,9 @@ describe('what the page says', () => {
     expect(landingRoute('', '')).toBe('/pages/book-share/index?code=')
     expect(landingShareMessage({ title: '书' }, record(), 'p')).toEqual({ title: '赠送你《书》', path: 'p' })
     expect(landingShareMessage({}, null, 'p').title).toBe('分享《一本好书》')
-    expect(bookDetailUrl({ id: 'a&b', title: '书 名' })).toBe('/pages/book-detail/index?id=a%26b&title=%E4%B9%A6%20%E5%90%8D&author=')
+    expect(bookDetailUrl({ id: 'a&b', title: '书 名' })).toBe(
+      '/pages/book-detail/index?id=a%26b&title=%E4%B9%A6%20%E5%90%8D&author=',
+    )
     expect(bookDetailUrl({})).toBe('')
   })
 })

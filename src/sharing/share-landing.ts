@@ -166,4 +166,3 @@ export function bookDetailUrl(book: AnyRecord): string {
 export function tasteTagsOf(book: AnyRecord): string[] {
   return Array.isArray(book.tasteTags) ? book.tasteTags.map(textOf).filter(Boolean).slice(0, 4) : []
 }
-
