@@ -86,6 +86,8 @@ test('after sign-in the gift is claimed once and the page shows the claimed expe
   await expect(page.getByText(CLAIM_MESSAGES.claimed)).toBeVisible()
   await expect(page.locator('.experience-claim')).toContainText('体验有效至')
   await expect(claim).toHaveCount(0)
+  // The share is read again: it is no longer a gift to claim.
+  await expect(page.locator('.book-share__bar')).toContainText('继续了解这本书')
   await app.shot('share-landing-claimed')
 
   await page.reload()

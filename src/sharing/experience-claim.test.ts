@@ -39,6 +39,7 @@ function setup(options: { token?: string; consent?: boolean } = {}) {
     }),
     navigate: vi.fn(),
     toast: vi.fn(),
+    claimed: vi.fn(),
   }
   const claim = createExperienceClaim(deps)
   return { claim, deps, lists, claims, setToken: (next: string) => (token = next) }
@@ -103,6 +104,7 @@ describe('createExperienceClaim', () => {
     await running
     expect(claim.state).toMatchObject({ coupon: coupon(), claimedHere: true, claiming: false })
     expect(deps.toast).toHaveBeenCalledWith(CLAIM_MESSAGES.claimed, 'success')
+    expect(deps.claimed).toHaveBeenCalledTimes(1)
     expect(deps.fetchCoupons).toHaveBeenCalledTimes(3)
     // The older load answers without the row; the newer one still keeps the claimed coupon.
     lists[1].resolve([])
@@ -141,5 +143,6 @@ describe('createExperienceClaim', () => {
     moved.claims[0].resolve(coupon())
     await late
     expect(moved.claim.state).toMatchObject({ coupon: null, claimedHere: false })
+    expect(moved.deps.claimed).not.toHaveBeenCalled()
   })
 })

@@ -24,6 +24,8 @@ export interface ClaimDeps {
   claim(code: string): Promise<ShareCoupon>
   navigate(url: string): void
   toast(message: string, type: 'success' | 'error'): void
+  /** After a claim that was kept. */
+  claimed?(): void
 }
 
 export interface ClaimState {
@@ -78,6 +80,7 @@ export function createExperienceClaim(deps: ClaimDeps) {
         state.claimedHere = true
         deps.toast(CLAIM_MESSAGES.claimed, 'success')
         void loadCoupon()
+        deps.claimed?.()
       }
     } catch (error) {
       deps.toast((error instanceof Error && error.message) || CLAIM_MESSAGES.failed, 'error')
