@@ -69,6 +69,11 @@ test('a share link in a fresh browser passes the consent dialog and plays the pr
   await page.locator('.share-app').scrollIntoViewIfNeeded()
   await expect(page.locator('.promo-grid img')).toHaveCount(21)
   await app.shot('share-landing-promo')
+
+  // The detail page needs a sign-in: the sheet opens on this page instead.
+  await page.getByRole('button', { name: '查看书籍详情' }).click()
+  await expect(page.getByRole('dialog', { name: '登录Quenmar读书' })).toBeVisible()
+  expect(await app.stack()).toEqual([bookSharePath(code.toUpperCase())])
 })
 
 test('after sign-in the gift is claimed once and the page shows the claimed experience', async ({
