@@ -125,7 +125,6 @@ export function createEntryPreparer(
       if (!id && !author) id = textOf(readCache(options.owner)[key])
     }
 
-    let resolved: AnyRecord = {}
     let resolveGeneration: AnyRecord = {}
     let generationStarted = false
     if (!id) {
@@ -134,7 +133,7 @@ export function createEntryPreparer(
       report({ loading: true, stage: ENTRY_MESSAGES.resolving, progress: 0 })
       const answer = await client.post('/api/books/resolve', author ? { input: title, author } : { input: title })
       check()
-      resolved = isRecord(answer) ? answer : {}
+      const resolved: AnyRecord = isRecord(answer) ? answer : {}
       const book = isRecord(resolved.book) ? resolved.book : {}
       resolveGeneration = isRecord(resolved.generation)
         ? resolved.generation

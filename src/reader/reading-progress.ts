@@ -102,7 +102,7 @@ export function selectContinueReading<T extends AnyRecord>(records: readonly T[]
     if ((id && seenIds.has(id)) || (titleKey && seenTitles.has(titleKey))) continue
     if (id) seenIds.add(id)
     if (titleKey) seenTitles.add(titleKey)
-    rows.push(record)
+    rows.push(record as T)
   }
   return rows
 }
