@@ -98,3 +98,16 @@ describe('selectContinueReading', () => {
     expect(rows.map((row) => row.id ?? '')).toEqual(['r1', 'r2', ''])
   })
 })
+
+describe('updateReadingProgress', () => {
+  it('overlays the book where it stands and adds nothing for an unknown book', async () => {
+    const { updateReadingProgress } = await import('./reading-progress')
+    writeStorage(readingProgressKey(A), [{ id: '1' }, { id: '2', progress: 5 }, { id: '3' }])
+    updateReadingProgress(A, { id: 2, coverUrl: 'c' })
+    expect(updateReadingProgress(A, { id: '9', coverUrl: 'x' })).toEqual([
+      { id: '1' },
+      { id: 2, progress: 5, coverUrl: 'c' },
+      { id: '3' },
+    ])
+  })
+})

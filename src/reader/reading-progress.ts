@@ -74,6 +74,18 @@ export function saveReadingProgress(owner: string, record: unknown): ReadingProg
   return next
 }
 
+/** Overlays the stored record of the same book where it stands, so the list keeps its order. */
+export function updateReadingProgress(owner: string, record: unknown): ReadingProgressRecord[] {
+  const list = loadReadingProgress(owner)
+  const key = readingProgressKey(textOf(owner))
+  const id = isRecord(record) ? textOf(record.id) : ''
+  const at = id ? list.findIndex((row) => textOf(row.id) === id) : -1
+  if (!key || at < 0 || !isRecord(record)) return list
+  const next = list.map((row, index) => (index === at ? ({ ...row, ...record } as ReadingProgressRecord) : row))
+  writeStorage(key, next)
+  return next
+}
+
 /** Seconds read on this device by the user; 0 when unknown. */
 export function localReadingSeconds(userId: string): number {
   const id = textOf(userId)
