@@ -5,6 +5,7 @@
  * signed-in account changes. The component only renders the state and
  * reports its lifecycle and the user's input here.
  */
+import { createBookEntry } from '@/books/book-entry'
 import { computed, type ComputedRef } from 'vue'
 import { applyCoverLookup, coverLookupItems, COVER_LOOKUP_PATH } from '@/books/cover-cache'
 import { api } from '@/data/api'
@@ -12,7 +13,7 @@ import { getToken, onSessionChange } from '@/data/session'
 import { readStorage, writeStorage } from '@/data/storage'
 import { decodePercentText } from '@/lib/percent'
 import { isRecord, textOf } from '@/lib/values'
-import { NAVIGATE_REPEATED_ERRMSG, navigateTo, type PageQuery } from '@/runtime'
+import type { PageQuery } from '@/runtime'
 import { routeUrl } from '@/frame/routes'
 import type { RecommendationItem } from './book-lists'
 import { createDailyRecommendations, dailyRecommendationsKey } from './daily-recommendations'
@@ -26,7 +27,6 @@ import { clearRecentSearches, loadRecentSearches, progressOwnerKey } from './sea
 export const FOCUS_DELAY_MS = { layer: 120, page: 188 } as const
 export const FIRST_COVER_LOOKUP_MS = 240
 export const COVER_LOOKUP_LIMIT = 200
-export const OPEN_FAILED = '页面暂时无法打开，请重试。'
 
 export interface SearchController {
   readonly state: SearchState
@@ -46,7 +46,7 @@ export interface SearchController {
   openEdition(row: CandidateRow): void
   closeEdition(): void
   confirm(): Promise<void>
-  /** Listening to a readable candidate; its detail page opens with listening first. */
+  /** Listening to a readable candidate through the book entry flow. */
   play(row: CandidateRow): Promise<void>
   scan(): Promise<void>
   /** The field got or lost the keyboard focus. */
@@ -64,6 +64,7 @@ export function createSearchController(setup: SearchSetup): SearchController {
   const saved = createSavedResults(context, () => lookupCovers())
   const flow = createSearchFlow(context, saved)
   const scan = createIsbnScan(context, flow, saved)
+  const entry = createBookEntry(routeUrl(setup.hosted ? 'pages/home/index' : 'pages/search/index'))
 
   let activatedOnce = false
   let autoSearch = false
@@ -249,18 +250,8 @@ export function createSearchController(setup: SearchSetup): SearchController {
     },
     confirm: () => flow.confirmCandidate(),
     async play(row) {
-      const id = textOf(row.bookId)
-      if (!id) return
-      const url = routeUrl('pages/book-detail/index', {
-        id,
-        title: textOf(row.title),
-        author: textOf(row.author),
-        intent: 'play',
-      })
-      const result = await navigateTo({ url })
-      if (result.errMsg.includes(':fail') && result.errMsg !== NAVIGATE_REPEATED_ERRMSG) {
-        context.warn(OPEN_FAILED)
-      }
+      if (!textOf(row.bookId)) return
+      await entry.play({ bookId: row.bookId, title: row.title, author: row.author })
     },
     scan: () => scan.start(),
     focused(value) {
