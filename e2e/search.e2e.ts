@@ -106,16 +106,11 @@ test('a final phase that fails keeps the local rows with a warning; a refused qu
   await expect(app.page.locator('.candidate-row')).toHaveCount(1)
   await app.shot('search-fallback')
 
-  // A readable edition plays from its row: the detail page opens with listening first, no sheet.
+  // A readable edition plays from its row through the book entry flow, staying on the search page.
   await app.page.getByRole('button', { name: `播放《${ready.title}》` }).click()
-  await expect
-    .poll(async () => (await app.stack()).at(-1))
-    .toBe(
-      `/pages/book-detail/index?id=${ready.id}&title=${encodeURIComponent(ready.title)}&author=${encodeURIComponent(ready.author)}&intent=play`,
-    )
-  await expect(app.page.getByRole('dialog', { name: '确认书籍版本' })).toHaveCount(0)
-  await app.driver('pressBack')
+  await expect.poll(async () => (await app.driver('listening', 'state')).bookId).toBe(ready.id)
   await expect.poll(() => app.stack()).toEqual(['/pages/search/index'])
+  await expect(app.page.getByRole('dialog', { name: '确认书籍版本' })).toHaveCount(0)
 
   await service.control('POST', '/__test/search/phases', {
     phase: 'all',
