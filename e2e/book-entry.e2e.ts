@@ -12,7 +12,7 @@ const otherReady = catalogue.filter((book) => book.seed === 'ready' && book.cove
 
 const PHONE = '13900000012'
 const sheet = (page: Page) => page.getByRole('dialog', { name: '登录Quenmar读书' })
-const listening = (app: AppControl) => app.driver('listening', 'state')
+const listening = (app: AppControl): Promise<any> => app.driver('listening', 'state')
 
 async function signedIn(app: AppControl, service: ServiceControl) {
   const { token, user } = await service.control('POST', '/__test/accounts', { phone: PHONE })
@@ -71,7 +71,7 @@ test('the continue-reading page lists the books read, most recent first, and kee
     { remote: true, id: c.id, title: c.title, author: c.author, progress: 12, lastOrder: 1 },
   ]
   await app.open('#/pages/settings/index')
-  const keys = await app.driver('bookRecordKeys', user.id)
+  const keys: any = await app.driver('bookRecordKeys', user.id)
   await app.driver('writeStored', keys.progress, records)
 
   await app.driver('navigate', '/pages/continue-reading/index')
@@ -109,7 +109,7 @@ test('the found-books page shows the searched books with their progress, and the
   const { user } = await signedIn(app, service)
   const [a] = otherReady
   await app.open('#/pages/settings/index')
-  const keys = await app.driver('bookRecordKeys', user.id)
+  const keys: any = await app.driver('bookRecordKeys', user.id)
   await app.driver('writeStored', keys.history, [
     { id: a.id, title: a.title, author: a.author, coverUrl: '', status: 'published', updatedAt: Date.now() },
   ])

@@ -108,7 +108,7 @@ test('a final phase that fails keeps the local rows with a warning; a refused qu
 
   // A readable edition plays from its row through the book entry flow, staying on the search page.
   await app.page.getByRole('button', { name: `播放《${ready.title}》` }).click()
-  await expect.poll(async () => (await app.driver('listening', 'state')).bookId).toBe(ready.id)
+  await expect.poll(async () => ((await app.driver('listening', 'state')) as any).bookId).toBe(ready.id)
   await expect.poll(() => app.stack()).toEqual(['/pages/search/index'])
   await expect(app.page.getByRole('dialog', { name: '确认书籍版本' })).toHaveCount(0)
 
