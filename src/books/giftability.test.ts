@@ -62,12 +62,19 @@ describe('createGiftabilityLookup', () => {
   it('completes a title-and-author row with the eligible id, and leaves a row with an id unchanged', async () => {
     const gift = await shown([{ title: 'T', author: 'A' }, { bookId: 'own' }])
     expect(gift.giftBook({ title: 'T', author: 'A' })).toEqual({ title: 'T', author: 'A', backendBookId: 'g-T' })
-    expect(gift.giftBook({ bookId: 'own', title: 'T', author: 'A' })).toEqual({ bookId: 'own', title: 'T', author: 'A' })
+    expect(gift.giftBook({ bookId: 'own', title: 'T', author: 'A' })).toEqual({
+      bookId: 'own',
+      title: 'T',
+      author: 'A',
+    })
   })
 
   it('takes nothing from an answer shorter than its request, nor from ineligible items', async () => {
     post.mockImplementation(() => Promise.resolve({ items: [{ eligible: true, bookId: 'x' }] }))
-    const gift = await shown([{ title: 'T', author: 'A' }, { title: 'U', author: 'B' }])
+    const gift = await shown([
+      { title: 'T', author: 'A' },
+      { title: 'U', author: 'B' },
+    ])
     expect(gift.result).toEqual({})
     post.mockImplementation(() => Promise.resolve({ items: [{ eligible: false, bookId: 'x' }] }))
     books.value = [{ title: 'T', author: 'A' }]
