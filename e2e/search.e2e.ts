@@ -185,7 +185,10 @@ test('a code the service does not know empties the field with its message; backi
 test('opened with scan set, the page starts the scan at once without focusing the field', async ({ app, service }) => {
   await signedIn(app, service)
   await app.open('#/pages/search/index?scan=1', { scanner: { codes: [ready.isbn], delayMs: 300 } })
-  await expect.poll(() => app.stack()).toEqual(['/pages/search/index?scan=1', '/pages/search/scanner'])
+  // The scanner is on screen for about 300 ms: poll often enough not to miss it.
+  await expect
+    .poll(() => app.stack(), { intervals: [25] })
+    .toEqual(['/pages/search/index?scan=1', '/pages/search/scanner'])
   await expect.poll(() => app.stack()).toEqual(['/pages/search/index?scan=1'])
   await expect(field(app)).toHaveValue(ready.title)
   await expect(field(app)).not.toBeFocused()

@@ -48,6 +48,8 @@ export interface SearchController {
   confirm(): Promise<void>
   /** Listening to a readable candidate through the book entry flow. */
   play(row: CandidateRow): Promise<void>
+  /** The play button's icon and label for a row, following its play state on every list. */
+  playButton(row: CandidateRow): { icon: string; label: string }
   scan(): Promise<void>
   /** The field got or lost the keyboard focus. */
   focused(value: boolean): void
@@ -57,6 +59,8 @@ export interface SearchController {
 export function recommendationQuery(item: Pick<RecommendationItem, 'title' | 'author'>): string {
   return item.author ? `${item.author}的《${item.title}》` : item.title
 }
+
+const entryBookOf = (row: CandidateRow) => ({ bookId: row.bookId, title: row.title, author: row.author })
 
 export function createSearchController(setup: SearchSetup): SearchController {
   const context = createSearchContext(setup)
@@ -251,8 +255,9 @@ export function createSearchController(setup: SearchSetup): SearchController {
     confirm: () => flow.confirmCandidate(),
     async play(row) {
       if (!textOf(row.bookId)) return
-      await entry.play({ bookId: row.bookId, title: row.title, author: row.author })
+      await entry.play(entryBookOf(row))
     },
+    playButton: (row) => ({ icon: entry.icon(entryBookOf(row)), label: entry.label(entryBookOf(row)) }),
     scan: () => scan.start(),
     focused(value) {
       state.focus = value
