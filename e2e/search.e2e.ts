@@ -106,16 +106,11 @@ test('a final phase that fails keeps the local rows with a warning; a refused qu
   await expect(app.page.locator('.candidate-row')).toHaveCount(1)
   await app.shot('search-fallback')
 
-  // A readable edition plays from its row: the detail page opens with listening first, no sheet.
+  // A readable edition plays from its row through the book entry flow, staying on the search page.
   await app.page.getByRole('button', { name: `播放《${ready.title}》` }).click()
-  await expect
-    .poll(async () => (await app.stack()).at(-1))
-    .toBe(
-      `/pages/book-detail/index?id=${ready.id}&title=${encodeURIComponent(ready.title)}&author=${encodeURIComponent(ready.author)}&intent=play`,
-    )
-  await expect(app.page.getByRole('dialog', { name: '确认书籍版本' })).toHaveCount(0)
-  await app.driver('pressBack')
+  await expect.poll(async () => ((await app.driver('listening', 'state')) as any).bookId).toBe(ready.id)
   await expect.poll(() => app.stack()).toEqual(['/pages/search/index'])
+  await expect(app.page.getByRole('dialog', { name: '确认书籍版本' })).toHaveCount(0)
 
   await service.control('POST', '/__test/search/phases', {
     phase: 'all',
@@ -190,7 +185,10 @@ test('a code the service does not know empties the field with its message; backi
 test('opened with scan set, the page starts the scan at once without focusing the field', async ({ app, service }) => {
   await signedIn(app, service)
   await app.open('#/pages/search/index?scan=1', { scanner: { codes: [ready.isbn], delayMs: 300 } })
-  await expect.poll(() => app.stack()).toEqual(['/pages/search/index?scan=1', '/pages/search/scanner'])
+  // The scanner is on screen for about 300 ms: poll often enough not to miss it.
+  await expect
+    .poll(() => app.stack(), { intervals: [25] })
+    .toEqual(['/pages/search/index?scan=1', '/pages/search/scanner'])
   await expect.poll(() => app.stack()).toEqual(['/pages/search/index?scan=1'])
   await expect(field(app)).toHaveValue(ready.title)
   await expect(field(app)).not.toBeFocused()

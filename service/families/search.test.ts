@@ -176,3 +176,33 @@ describe('POST /api/books/isbn-lookup', () => {
     expect(isValidIsbn(isbn)).toBe(valid)
   })
 })
+
+describe('POST /api/books/resolve', () => {
+  const resolve = (headers: Record<string, string>, body: unknown) =>
+    h.call('POST', '/api/books/resolve', body, headers)
+
+  it('links the catalogue book of that title and author and starts its preparation once', async () => {
+    const me = await signIn()
+    const first = await resolve(me, { input: ` ${idle.title} `, author: idle.author })
+    expect(first.status).toBe(200)
+    expect(first.body).toMatchObject({ hit: 'existing', generationStarted: true, book: { id: idle.id } })
+    expect(first.body.generation.status).toBe('running')
+    const again = await resolve(me, { input: idle.title })
+    expect(again.body).toMatchObject({ hit: 'existing', generationStarted: false, book: { id: idle.id } })
+  })
+
+  it('adds an unknown title as a new book in preparation, and finds it as that book afterwards', async () => {
+    const me = await signIn()
+    const made = await resolve(me, { input: '无人写过的书', author: '某人' })
+    expect(made.body).toMatchObject({ hit: 'new', generationStarted: true })
+    const id = made.body.book.id as string
+    const known = await resolve(me, { input: '无人写过的书', author: '某人' })
+    expect(known.body).toMatchObject({ hit: 'existing', book: { id } })
+    expect((await h.call('GET', `/api/books/${id}`, undefined, me)).body.book.title).toBe('无人写过的书')
+  })
+
+  it('refuses an empty title and a caller without a session', async () => {
+    expect((await resolve(await signIn(), { input: '  ' })).status).toBe(400)
+    expect((await resolve({}, { input: idle.title })).status).toBe(401)
+  })
+})

@@ -310,6 +310,54 @@ export const search = defineFamily({
       }
     })
 
+    // A list row named only by title (and author): links the catalogue book of that name, else adds one;
+    // either way its preparation starts, and then advances by the service clock.
+    routes.post('/api/books/resolve', (req) => {
+      const viewer = viewerOf(ctx, req.headers)
+      const body = isRecord(req.body) ? req.body : {}
+      const title = typeof body.input === 'string' ? body.input.trim().replace(/\s+/g, ' ') : ''
+      const author = typeof body.author === 'string' ? body.author.trim().replace(/\s+/g, ' ') : ''
+      if (!title) throw new HttpError(400, '缺少书名', 'INVALID_PARAMS')
+      if (length(title) > MAX_QUERY_LENGTH) throw new HttpError(400, '书名过长', 'INVALID_PARAMS')
+      const state = ctx.stateOf(books)
+      const wanted = normal(title)
+      const wantedAuthor = normal(author)
+      const sameTitle = visible(state).filter((entry) => normal(entry.book.title) === wanted)
+      let entry = wantedAuthor ? sameTitle.find((other) => normal(other.book.author) === wantedAuthor) : sameTitle[0]
+      const hit = entry ? 'existing' : 'new'
+      if (!entry) {
+        ctx.state.added += 1
+        const id = `b_${3000 + ctx.state.added}`
+        const edition = {
+          id,
+          title,
+          author: author || '佚名',
+          isbn: generatedIsbn(`${title}|${author}`),
+          publisher: PUBLISHERS[hashText(title) % PUBLISHERS.length],
+          publishedAt: '2020-01',
+        }
+        entry = {
+          book: editionBook(state.books.size + ctx.state.added, edition),
+          preparation: { kind: 'idle' },
+          removed: null,
+        }
+        state.books.set(id, entry)
+      }
+      const started = entry.preparation.kind === 'idle'
+      if (started) {
+        entry.preparation = { kind: 'running', startedAt: ctx.now(), shiftMs: 0 }
+        ctx.log(`开始准备 ${entry.book.id}《${entry.book.title}》（按书名打开）`)
+      }
+      const p = progressAt(entry.preparation, ctx.now(), entry.book.totalPages, timingOf(ctx))
+      const generation = generationRecord(entry.book, p)
+      return {
+        book: { ...bookRecord(entry.book, p, viewer), generation },
+        generation,
+        hit,
+        generationStarted: started,
+      }
+    })
+
     routes.post('/api/books/isbn-lookup', (req) => {
       requireAccount(ctx, req.headers)
       const raw = isRecord(req.body) && typeof req.body.isbn === 'string' ? req.body.isbn.trim() : ''

@@ -5,6 +5,7 @@
  * signed-in account changes. The component only renders the state and
  * reports its lifecycle and the user's input here.
  */
+import { createBookEntry } from '@/books/book-entry'
 import { computed, type ComputedRef } from 'vue'
 import { applyCoverLookup, coverLookupItems, COVER_LOOKUP_PATH } from '@/books/cover-cache'
 import { api } from '@/data/api'
@@ -12,7 +13,7 @@ import { getToken, onSessionChange } from '@/data/session'
 import { readStorage, writeStorage } from '@/data/storage'
 import { decodePercentText } from '@/lib/percent'
 import { isRecord, textOf } from '@/lib/values'
-import { NAVIGATE_REPEATED_ERRMSG, navigateTo, type PageQuery } from '@/runtime'
+import type { PageQuery } from '@/runtime'
 import { routeUrl } from '@/frame/routes'
 import type { RecommendationItem } from './book-lists'
 import { createDailyRecommendations, dailyRecommendationsKey } from './daily-recommendations'
@@ -26,7 +27,6 @@ import { clearRecentSearches, loadRecentSearches, progressOwnerKey } from './sea
 export const FOCUS_DELAY_MS = { layer: 120, page: 188 } as const
 export const FIRST_COVER_LOOKUP_MS = 240
 export const COVER_LOOKUP_LIMIT = 200
-export const OPEN_FAILED = '页面暂时无法打开，请重试。'
 
 export interface SearchController {
   readonly state: SearchState
@@ -46,8 +46,10 @@ export interface SearchController {
   openEdition(row: CandidateRow): void
   closeEdition(): void
   confirm(): Promise<void>
-  /** Listening to a readable candidate; its detail page opens with listening first. */
+  /** Listening to a readable candidate through the book entry flow. */
   play(row: CandidateRow): Promise<void>
+  /** The play button's icon and label for a row, following its play state on every list. */
+  playButton(row: CandidateRow): { icon: string; label: string }
   scan(): Promise<void>
   /** The field got or lost the keyboard focus. */
   focused(value: boolean): void
@@ -58,12 +60,15 @@ export function recommendationQuery(item: Pick<RecommendationItem, 'title' | 'au
   return item.author ? `${item.author}的《${item.title}》` : item.title
 }
 
+const entryBookOf = (row: CandidateRow) => ({ bookId: row.bookId, title: row.title, author: row.author })
+
 export function createSearchController(setup: SearchSetup): SearchController {
   const context = createSearchContext(setup)
   const { state } = context
   const saved = createSavedResults(context, () => lookupCovers())
   const flow = createSearchFlow(context, saved)
   const scan = createIsbnScan(context, flow, saved)
+  const entry = createBookEntry(routeUrl(setup.hosted ? 'pages/home/index' : 'pages/search/index'))
 
   let activatedOnce = false
   let autoSearch = false
@@ -249,19 +254,10 @@ export function createSearchController(setup: SearchSetup): SearchController {
     },
     confirm: () => flow.confirmCandidate(),
     async play(row) {
-      const id = textOf(row.bookId)
-      if (!id) return
-      const url = routeUrl('pages/book-detail/index', {
-        id,
-        title: textOf(row.title),
-        author: textOf(row.author),
-        intent: 'play',
-      })
-      const result = await navigateTo({ url })
-      if (result.errMsg.includes(':fail') && result.errMsg !== NAVIGATE_REPEATED_ERRMSG) {
-        context.warn(OPEN_FAILED)
-      }
+      if (!textOf(row.bookId)) return
+      await entry.play(entryBookOf(row))
     },
+    playButton: (row) => ({ icon: entry.icon(entryBookOf(row)), label: entry.label(entryBookOf(row)) }),
     scan: () => scan.start(),
     focused(value) {
       state.focus = value
