@@ -252,6 +252,8 @@ export const books = defineFamily({
         const held = Math.min(elapsed, stageStartMs('content', entry.book.totalPages, timing))
         entry.preparation = runningFrom(held, now, entry.book.totalPages, timing)
         entry.held = false
+        // From here it is a whole book's preparation, no longer a preview.
+        entry.triggerType = undefined
       } else if (entry.preparation.kind === 'idle') {
         entry.preparation = { kind: 'running', startedAt: now, shiftMs: 0 }
       }
