@@ -228,7 +228,10 @@ export function createBookDetailPage(options: DetailPageOptions) {
       if (delay !== null && options.isShown()) scheduleDetailReload(delay)
       else cancelReload()
     } catch (error) {
-      if (error !== STALE) failed(error, alive, current, bookRequestFailed)
+      if (error === STALE) return
+      // A failed load leaves no reload behind: the next one comes from showing the page or a button.
+      if (alive()) cancelReload()
+      failed(error, alive, current, bookRequestFailed)
     } finally {
       if (current()) {
         state.firstLoading = false
