@@ -21,6 +21,14 @@ vi.mock('@/books/book-removal', async (importOriginal) => ({
   forgetRemovedBook: removal.forgetRemovedBook,
 }))
 
+const audio = vi.hoisted(() => ({
+  openAudio: vi.fn(async () => ({ ok: true })),
+  revealMiniPlayer: vi.fn(),
+  audioState: { bookId: '', order: 0 },
+  audioSession: { setPlayMode: vi.fn(), setMode: vi.fn(), toggle: vi.fn() },
+}))
+vi.mock('@/listening/load-audio-module', () => ({ loadAudioModule: async () => audio }))
+
 type Handler = (body?: unknown) => unknown
 type Routes = Record<string, Handler>
 
@@ -303,5 +311,83 @@ describe('confirmation', () => {
     await page.confirmPreparation()
     expect(page.state.errorText).toBe('开通会员后可整理这本书')
     expect(page.view().confirmationPending).toBe(true)
+  })
+})
+
+describe('read and listen', () => {
+  const preparing = (book: Record<string, unknown>, lastOrder: number) => () => ({
+    book: { id: 'b1', title: '星野以北', ...book },
+    generation: { status: 'running', readable: true, availableOrders: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] },
+    userState: { lastOrder },
+  })
+
+  async function openedWith(answer: () => unknown) {
+    const navigate = vi.fn(async (url: string) => ({ errMsg: url ? 'navigateTo:ok' : '' }))
+    const { client } = fakeClient({ 'GET /api/auth/me': me, 'GET /api/books/b1': answer })
+    const page = createBookDetailPage({ client, isShown: () => false, navigate })
+    page.open({ id: 'b1' })
+    for (let i = 0; i < 1000 && page.state.reloading; i += 1) await new Promise<void>((done) => queueMicrotask(done))
+    return { page, navigate }
+  }
+
+  it.each([
+    [7, 1],
+    [2, 2],
+  ])('a preview book with last order %i opens the reader at %i', async (lastOrder, order) => {
+    const { page, navigate } = await openedWith(
+      preparing({ canAccess: false, previewReadPages: 3, accessMode: 'vip' }, lastOrder),
+    )
+    await page.startReading()
+    expect(navigate).toHaveBeenCalledWith(`/pages/reader/index?id=b1&order=${order}&resume=1`)
+  })
+
+  it('a failed navigation to the reader is shown and the button comes back', async () => {
+    const { page, navigate } = await openedWith(preparing({ canAccess: true }, 1))
+    navigate.mockResolvedValueOnce({ errMsg: 'navigateTo:fail page busy' })
+    await page.startReading()
+    expect(page.state.errorText).toBe(DETAIL_MESSAGES.readerFailed)
+    expect(page.state.opening).toBe(false)
+  })
+
+  it('a refused listen opens the membership page for the book with kind "play"', async () => {
+    const locked = { canAccess: false, accessMode: 'vip', vipRequired: true, previewAudioPages: 0 }
+    // Nothing of a book in preparation may be heard, so the page offers no listening at all.
+    expect((await openedWith(preparing(locked, 1))).page.view().canListen).toBe(false)
+    const { page, navigate } = await openedWith(() => ({
+      ...preparing(locked, 4)(),
+      generation: { status: 'published', publishedVersionId: 'v1', availableOrders: [1, 2, 3, 4] },
+    }))
+    await page.startListening()
+    expect(navigate).toHaveBeenCalledWith('/pages/membership/index?bookId=b1&kind=play&order=4&index=0&offset=0')
+    expect(audio.openAudio).not.toHaveBeenCalled()
+  })
+
+  it('a listen beyond the free preview starts at the first free chapter', async () => {
+    const { page } = await openedWith(() => ({
+      ...preparing({ canAccess: false, accessMode: 'vip', vipRequired: true, previewAudioPages: 2 }, 6)(),
+      generation: { status: 'published', publishedVersionId: 'v1', availableOrders: [1, 2, 3, 4, 5, 6] },
+    }))
+    await page.startListening()
+    expect(audio.openAudio).toHaveBeenCalledWith({ bookId: 'b1', order: 1, mode: 'full', playMode: 'continuous' })
+  })
+
+  it('the same book at the same order is toggled in continuous full-book mode', async () => {
+    audio.audioState.bookId = 'b1'
+    audio.audioState.order = 3
+    const { page } = await openedWith(preparing({ canAccess: true }, 3))
+    await page.startListening()
+    expect(audio.audioSession.setPlayMode).toHaveBeenCalledWith('continuous')
+    expect(audio.audioSession.setMode).toHaveBeenCalledWith('full')
+    expect(audio.audioSession.toggle).toHaveBeenCalled()
+    expect(audio.openAudio).not.toHaveBeenCalled()
+    audio.audioState.bookId = ''
+  })
+
+  it('a listening failure shows its message', async () => {
+    audio.openAudio.mockRejectedValueOnce(new Error('音频暂不可用'))
+    const { page } = await openedWith(preparing({ canAccess: true }, 1))
+    await page.startListening()
+    expect(toast.showToast).toHaveBeenCalledWith({ title: '音频暂不可用', type: 'error' })
+    expect(page.state.listenStarting).toBe(false)
   })
 })

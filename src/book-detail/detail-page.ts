@@ -513,4 +513,3 @@ function wrapOther(error: unknown): OtherRequestFailure {
   return new OtherRequestFailure(error)
 }
 
-export type BookDetailPage = ReturnType<typeof createBookDetailPage>
