@@ -16,6 +16,7 @@ import { getAccountUser, getToken } from '@/data/session'
 import { resolveApiUrl } from '@/data/settings'
 import { goBackOr, openLogin } from '@/frame/navigation'
 import { routeUrl } from '@/frame/routes'
+import { currentTheme } from '@/frame/theme'
 import { showToast } from '@/frame/toast'
 import { bookApiPath } from '@/books/book-api'
 import { loadBookHistory, recordBookHistory } from '@/books/book-history'
@@ -40,6 +41,7 @@ import {
   type DetailLookup,
 } from './detail-book'
 import { detailView, reloadDelayOf, startOrderOf } from './detail-view'
+import { createRelatedMaps } from './related-maps'
 
 export const DETAIL_MESSAGES = {
   noBook: '缺少书籍信息，请返回重新选择。',
@@ -119,6 +121,12 @@ export function createBookDetailPage(options: DetailPageOptions) {
   let mindMapKey = ''
   let mindMapAt = 0
   let mindMapSerial = 0
+  const related = createRelatedMaps(client, () => ({
+    userId: state.userId,
+    bookId: state.bookId,
+    token: getToken(),
+    theme: currentTheme.value,
+  }))
 
   const loginAddress = (returnUrl: string) => routeUrl('pages/login/index', { returnUrl })
 
@@ -314,6 +322,7 @@ export function createBookDetailPage(options: DetailPageOptions) {
       if (id) state.userId = id
       if (!state.userId || !state.book) return
       recordBookHistory(state.userId, state.book, state.generation)
+      void related.load()
       recordGenerationTask(state.userId, { ...state.book, id: state.bookId }, state.generation)
     } catch {
       // The page works without its records.
@@ -471,6 +480,7 @@ export function createBookDetailPage(options: DetailPageOptions) {
 
   return {
     state,
+    related: related.state,
     view,
     pageTitle,
     loadBookDetail,
@@ -496,6 +506,7 @@ export function createBookDetailPage(options: DetailPageOptions) {
       unloaded = true
       serial += 1
       cancelReload()
+      related.dispose()
     },
     /** Whether a reload is armed (for tests and the page's own checks). */
     reloadArmed: () => timer !== null,
@@ -512,4 +523,3 @@ class OtherRequestFailure extends Error {
 function wrapOther(error: unknown): OtherRequestFailure {
   return new OtherRequestFailure(error)
 }
-
