@@ -1,4 +1,5 @@
 import { DETAIL_TEXTS, preparationStageLabels } from '@/book-detail/detail-view'
+import { generationTasksKey } from '@/books/generation-tasks'
 import { expect, test, type AppControl, type ServiceControl } from './support/fixtures'
 
 const DETAIL = '.rt-page[data-route="pages/book-detail/index"]'
@@ -27,7 +28,7 @@ test('a book found by title prepares its summary, is confirmed, advances to read
   page,
   service,
 }) => {
-  await signedIn(app, service)
+  const { user } = await signedIn(app, service)
   const book = await idleFreeBook(service)
   await service.control('POST', '/__test/listening/speech', { scale: 0.05 })
   const query = new URLSearchParams({ title: book.title, author: book.author })
@@ -38,8 +39,10 @@ test('a book found by title prepares its summary, is confirmed, advances to read
   await expect(detail.locator('.book-detail__title')).toHaveText(book.title)
   await expect(detail.locator('.prep-overlay')).toHaveAttribute('aria-label', preparationStageLabels.summary)
   await app.shot('book-detail-summary')
+  // The summary is written after its stage's time on the service clock; the page sees it at its next reload.
+  await service.control('POST', '/__test/clock', { advanceMs: 5000 })
   const confirm = detail.getByRole('button', { name: DETAIL_TEXTS.confirmRead })
-  await expect(confirm).toBeVisible()
+  await expect(confirm).toBeVisible({ timeout: 12_000 })
   await expect(detail.getByText(DETAIL_TEXTS.newSummary)).toBeVisible()
   await app.shot('book-detail-confirm')
   await confirm.click()
@@ -52,12 +55,16 @@ test('a book found by title prepares its summary, is confirmed, advances to read
   await expect(detail.locator('.prep-overlay__progress')).toContainText('字')
   await app.shot('book-detail-preparing')
 
-  // Leaving for the reader stops the polling of the page below it.
+  // Leaving for the reader stops the polling of the page below it. The task list's own sync asks for the book
+  // too, so the book leaves the list first (the detail page never adds it back).
+  await app.driver('writeStored', generationTasksKey(String(user.id)), [])
   await read.click()
   await expect.poll(async () => (await app.stack()).at(-1)).toMatch(/^\/pages\/reader\/index\?id=/)
+  // The reader's own first requests, and a reload that was already on its way, are not the detail page polling.
+  await page.waitForTimeout(1000)
   await service.clearRequests()
   await page.waitForTimeout(11_000)
-  // The reader may load the book once itself; a detail page still polling would have asked twice.
+  // A detail page still polling every 5 s would have asked twice by now.
   expect((await bookGets(service, book.id)).length).toBeLessThan(2)
 
   await app.driver('pressBack')
