@@ -550,3 +550,44 @@ describe('POST /api/book-shares/giftability', () => {
     expect((await ask([...items, { id: freeReady.id }], auth)).status).toBe(400)
   })
 })
+
+describe('a book asked for by title', () => {
+  const resolve = (body: unknown, headers: Record<string, string>) =>
+    h.call('POST', '/api/books/resolve', body, headers)
+
+  it('prepares only the summary, waits for confirmation however long, then goes on from the summary', async () => {
+    const headers = await signIn()
+    const res = await resolve({ input: idleFree.title, author: idleFree.author }, headers)
+    expect(res.body.book.id).toBe(idleFree.id)
+    expect(res.body.generation).toMatchObject({ status: 'running', stage: 'summary', triggerType: 'search_preview' })
+    await tick(T.summaryMs + 10 * T.pageMs)
+    const waiting = (await getBook(idleFree.id, headers)).body.generation
+    expect(waiting).toMatchObject({ status: 'awaiting_confirmation', readable: false, availableOrders: [] })
+    expect(typeof waiting.summaryPreview).toBe('string')
+    const confirmed = await h.call('POST', `/api/books/${idleFree.id}/generate`, {}, headers)
+    expect(confirmed.body.generation).toMatchObject({ status: 'running', stage: 'content' })
+    await tick(T.pageMs)
+    expect((await getBook(idleFree.id, headers)).body.generation.availableOrders).toEqual([1])
+  })
+
+  it.each([
+    [{ input: '' }, 400],
+    [{ input: '没有这本书的书名' }, 404],
+  ])('refuses %j with %i', async (body, status) => {
+    expect((await resolve(body, await signIn())).status).toBe(status)
+  })
+
+  it('needs a signed-in account', async () => {
+    expect((await h.call('POST', '/api/books/resolve', { input: idleFree.title })).status).toBe(401)
+  })
+})
+
+describe('POST /__test/books/:id/replace', () => {
+  it('removes the book and adds a prepared copy with the same title and author', async () => {
+    const { replacementId } = (await h.call('POST', `/__test/books/${freeReady.id}/replace`)).body
+    expect((await getBook(freeReady.id)).status).toBe(404)
+    const copy = (await getBook(replacementId)).body
+    expect(copy.book).toMatchObject({ title: freeReady.title, author: freeReady.author })
+    expect(copy.generation.status).toBe('published')
+  })
+})

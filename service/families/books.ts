@@ -45,6 +45,9 @@ export interface BookEntry {
   preparation: Preparation
   /** Set by the test control: the book answers as deleted (404) or withdrawn (410). */
   removed: RemovedStatus | null
+  /** Started from a title lookup: the preparation stops after the summary until the reader confirms. */
+  held?: boolean
+  triggerType?: 'search_preview'
 }
 
 export interface ReaderState {
@@ -174,7 +177,8 @@ export const books = defineFamily({
   }),
   routes(routes, ctx) {
     const timing = timingOf(ctx)
-    const progressOf = (entry: BookEntry) => progressAt(entry.preparation, ctx.now(), entry.book.totalPages, timing)
+    const progressOf = (entry: BookEntry) => heldProgress(entry, ctx.now(), timing)
+    const generationOf = (entry: BookEntry) => entryGeneration(entry, progressOf(entry))
 
     const visibleEntry = (id: string): BookEntry => {
       const entry = ctx.state.books.get(id)
@@ -207,7 +211,7 @@ export const books = defineFamily({
       const summary = p.summaryReady ? introduction(entry.book) : null
       return {
         book: bookRecord(entry.book, p, viewer),
-        generation: generationRecord(entry.book, p),
+        generation: entryGeneration(entry, p),
         userState: { ...readerOf(viewer, entry.book.id) },
         summary,
         summaryIsPreview: summary !== null && !isPublished(entry.book, p),
@@ -217,7 +221,43 @@ export const books = defineFamily({
     routes.get('/api/books/:id/generation-status', (req) => {
       const entry = visibleEntry(req.params.id)
       startForAccount(entry, viewerOf(req.headers))
-      return { bookId: entry.book.id, generation: generationRecord(entry.book, progressOf(entry)) }
+      return { bookId: entry.book.id, generation: generationOf(entry) }
+    })
+
+    // A title (and author) from a list or a link: the book it names; a book nobody asked for yet starts
+    // as a preview that prepares only its summary and then waits for the reader's confirmation.
+    routes.post('/api/books/resolve', (req) => {
+      const viewer = { user: requireAccount(ctx, req.headers), member: false }
+      const input = isRecord(req.body) ? normalizeSpaces(req.body.input) : ''
+      if (!input) throw new HttpError(400, '请提供书名', 'INVALID_PARAMS')
+      const entry = findByTitle(ctx.state, input, isRecord(req.body) ? req.body.author : '')
+      if (!entry) throw new HttpError(404, '没有找到这本书，请换个书名试试', 'BOOK_NOT_FOUND')
+      if (entry.preparation.kind === 'idle') {
+        entry.preparation = { kind: 'running', startedAt: ctx.now(), shiftMs: 0 }
+        entry.held = true
+        entry.triggerType = 'search_preview'
+        ctx.log(`开始准备简介 ${entry.book.id}《${entry.book.title}》`)
+      }
+      const p = progressOf(entry)
+      return { book: bookRecord(entry.book, p, viewer), generation: entryGeneration(entry, p) }
+    })
+
+    // The reader confirmed the book: the whole preparation goes on from the summary.
+    routes.post('/api/books/:id/generate', (req) => {
+      const entry = visibleEntry(req.params.id)
+      requireAccount(ctx, req.headers)
+      const now = ctx.now()
+      if (entry.held) {
+        const elapsed = elapsedMs(entry.preparation, now, entry.book.totalPages, timing) ?? 0
+        const held = Math.min(elapsed, stageStartMs('content', entry.book.totalPages, timing))
+        entry.preparation = runningFrom(held, now, entry.book.totalPages, timing)
+        entry.held = false
+        // From here it is a whole book's preparation, no longer a preview.
+        entry.triggerType = undefined
+      } else if (entry.preparation.kind === 'idle') {
+        entry.preparation = { kind: 'running', startedAt: now, shiftMs: 0 }
+      }
+      return { bookId: entry.book.id, generation: generationOf(entry) }
     })
 
     routes.get('/api/books/:id/reading-content', (req) => {
@@ -314,6 +354,15 @@ export const books = defineFamily({
       return { bookId: entry.book.id, generation: generationRecord(entry.book, p) }
     })
 
+    // Removes the book (404) and adds a prepared copy under a new id with the same title and author.
+    routes.post('/__test/books/:id/replace', (req) => {
+      const entry = entryOf(req.params.id)
+      entry.removed = 404
+      const id = `${entry.book.id}_r`
+      ctx.state.books.set(id, { book: { ...entry.book, id }, preparation: { kind: 'done' }, removed: null })
+      return { bookId: entry.book.id, replacementId: id }
+    })
+
     routes.post('/__test/books/:id/remove', (req) => {
       const entry = entryOf(req.params.id)
       const status = isRecord(req.body) ? req.body.status : undefined
@@ -328,6 +377,27 @@ export interface Viewer {
   user: AccountUser | null
   /** An active membership. */
   member: boolean
+}
+
+/** A held preparation stops at the end of the summary, however far the clock runs. */
+export function heldProgress(entry: BookEntry, now: number, timing: PreparationTiming): PreparationProgress {
+  const { totalPages } = entry.book
+  if (!entry.held) return progressAt(entry.preparation, now, totalPages, timing)
+  const elapsed = elapsedMs(entry.preparation, now, totalPages, timing) ?? 0
+  const held = Math.min(elapsed, stageStartMs('content', totalPages, timing))
+  return progressAt({ kind: 'running', startedAt: now, shiftMs: held }, now, totalPages, timing)
+}
+
+/** The generation record of an entry: a held book whose summary is written waits for confirmation. */
+export function entryGeneration(entry: BookEntry, p: PreparationProgress): Record<string, unknown> {
+  const record = generationRecord(entry.book, p)
+  if (entry.triggerType) record.triggerType = entry.triggerType
+  if (entry.held && p.summaryReady) {
+    record.status = 'awaiting_confirmation'
+    record.stage = 'summary'
+    record.summaryPreview = introduction(entry.book).overview
+  }
+  return record
 }
 
 export function timingOf(ctx: Pick<FamilyContext<unknown>, 'testMode'>): PreparationTiming {

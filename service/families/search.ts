@@ -364,7 +364,7 @@ export const search = defineFamily({
       if (!raw) throw new HttpError(400, '没有读到条码，请重试', 'ISBN_REQUIRED')
       const isbn = raw.replace(/[\s-]/g, '').toUpperCase()
       const entry = visible(ctx.stateOf(books)).find((candidate) => candidate.book.isbn === isbn)
-      if (entry) return { isbn: entry.book.isbn, title: entry.book.title, author: entry.book.author }
+      if (entry) return { ok: true, isbn: entry.book.isbn, title: entry.book.title, author: entry.book.author }
       if (!isValidIsbn(isbn)) throw new HttpError(400, '这不是书籍的 ISBN 条码，请扫描书籍背面的条码', 'ISBN_INVALID')
       throw new HttpError(404, '没有找到这本书，请输入书名', 'ISBN_NOT_FOUND')
     })
