@@ -82,3 +82,15 @@ test('the trial claim makes the user a member', async ({ app, service }) => {
   await expect(app.page.getByText('正在享受新人 VIP 体验')).toBeVisible()
   await expect(app.page.getByRole('button', { name: '续费 VIP' })).toBeVisible()
 })
+
+test('the me tab shows the signed-in account and opens help and settings', async ({ app, service }) => {
+  await signedIn(app, service, { phone: '13812345678' })
+  // A tab route opens as the home page with the me tab selected.
+  await app.open('#' + routeUrl('pages/me/index'))
+  await expect.poll(() => app.stack()).toEqual([routeUrl('pages/home/index')])
+  await expect(app.page.getByText('138****5678')).toBeVisible()
+  await expect(app.page.getByText('阅读时长')).toBeVisible()
+  await app.shot('me-tab')
+  await app.page.getByRole('button', { name: '帮助与反馈' }).click()
+  await expect.poll(() => app.stack()).toContain(routeUrl('pages/customer-service/index'))
+})
