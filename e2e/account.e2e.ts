@@ -1,7 +1,9 @@
 import { MEMBERSHIP_TEXTS } from '@/account/membership/membership-flow'
 import { membershipPageUrl } from '@/data/membership'
 import { routeUrl } from '@/frame/routes'
-import { expect, test, type AppControl, type ServiceControl } from './support/fixtures'
+import { CONSENT_KEY } from '@/data/consent'
+import { ACCOUNT_USER_KEY, TOKEN_KEY } from '@/data/session'
+import { expect, storageKey, test, type AppControl, type ServiceControl } from './support/fixtures'
 
 interface ServiceBook {
   id: string
@@ -93,4 +95,92 @@ test('the me tab shows the signed-in account and opens help and settings', async
   await app.shot('me-tab')
   await app.page.getByRole('button', { name: '帮助与反馈' }).click()
   await expect.poll(() => app.stack()).toContain(routeUrl('pages/customer-service/index'))
+})
+
+test('settings signs out: the session ends at the service and the app returns to the me tab', async ({
+  app,
+  service,
+}) => {
+  const { token } = await signedIn(app, service)
+  await app.open('#' + routeUrl('pages/me/index'))
+  await app.page.getByRole('button', { name: '设置' }).click()
+  await expect.poll(() => app.stack()).toContain(routeUrl('pages/settings/index'))
+  await expect(app.page.getByText('网页预览')).toBeVisible()
+  await app.shot('settings')
+  await app.page.getByRole('button', { name: '退出登录' }).click()
+  await app.shot('settings-logout')
+  await app.page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click()
+  await expect.poll(() => app.stack()).toEqual([routeUrl('pages/home/index')])
+  await expect(app.page.getByRole('button', { name: '登录', exact: true })).toBeVisible()
+  const me = await service.harness.call('GET', '/api/auth/me', undefined, { Authorization: `Bearer ${token}` })
+  expect(me.status).toBe(401)
+})
+
+test('withdrawing consent wipes the device, returns to the consent dialog and the token is refused', async ({
+  app,
+  service,
+}) => {
+  const { token } = await signedIn(app, service)
+  await app.open('#' + routeUrl('pages/privacy-account/index'))
+  await expect(app.page.getByRole('button', { name: /注销账户/ })).toBeVisible()
+  await app.shot('privacy-account')
+  await app.page.getByRole('button', { name: /撤回隐私同意/ }).click()
+  await app.page.getByRole('button', { name: '撤回并退出' }).click()
+  await expect(app.page.getByRole('dialog', { name: '服务协议和隐私政策' })).toBeVisible()
+  expect(await app.stack()).toEqual([routeUrl('pages/startup/index')])
+  const keys = await app.page.evaluate(() => Object.keys(localStorage))
+  for (const key of [TOKEN_KEY, ACCOUNT_USER_KEY, CONSENT_KEY]) expect(keys).not.toContain(storageKey(key))
+  expect(keys.length, keys.join()).toBeLessThanOrEqual(1)
+  const me = await service.harness.call('GET', '/api/auth/me', undefined, { Authorization: `Bearer ${token}` })
+  expect(me.status).toBe(401)
+})
+
+test('account deletion needs the exact phrase; a refusal keeps the user signed in', async ({ app, service }) => {
+  const { token } = await signedIn(app, service)
+  await app.open('#' + routeUrl('pages/privacy-account/index'))
+  await app.page.getByRole('button', { name: /注销账户/ }).click()
+  const confirm = app.page.getByRole('button', { name: '确认注销' })
+  const field = app.page.getByPlaceholder('注销账号')
+  await field.fill('注销帐号')
+  await expect(confirm).toBeDisabled()
+  await field.fill(' 注销账号')
+  await expect(confirm).toBeEnabled()
+  await app.shot('privacy-delete')
+  await service.fault({ path: '/api/auth/account/delete', status: 500, times: 1 })
+  await confirm.click()
+  await expect(field).toHaveValue(' 注销账号')
+  await expect(confirm).toBeEnabled()
+  const still = await service.harness.call('GET', '/api/auth/me', undefined, { Authorization: `Bearer ${token}` })
+  expect(still.status).toBe(200)
+  await confirm.click()
+  await expect(app.page.getByRole('dialog', { name: '服务协议和隐私政策' })).toBeVisible()
+  const gone = await service.harness.call('GET', '/api/auth/me', undefined, { Authorization: `Bearer ${token}` })
+  expect(gone.status).toBe(401)
+})
+
+test('the permissions page opens from the me tab through settings and privacy', async ({ app, service }) => {
+  await signedIn(app, service)
+  await app.open('#' + routeUrl('pages/me/index'))
+  await app.page.getByRole('button', { name: '设置' }).click()
+  await app.page.getByRole('button', { name: /隐私与账户/ }).click()
+  await app.page.getByRole('button', { name: /权限管理/ }).click()
+  await expect.poll(() => app.stack()).toContain(routeUrl('pages/permissions/index'))
+  await expect(app.page.getByRole('button', { name: /^相机/ })).toContainText('暂不可查询')
+  await app.shot('permissions')
+})
+
+test('help: questions open and close independently; the contact button scrolls to the contact', async ({ app }) => {
+  await app.grantConsent()
+  await app.open('#' + routeUrl('pages/customer-service/index'))
+  const first = app.page.getByRole('button', { name: '打开的书一直在加载怎么办？' })
+  const second = app.page.getByRole('button', { name: '为什么有些书只有简介？' })
+  await first.click()
+  await second.click()
+  await expect(first).toHaveAttribute('aria-expanded', 'true')
+  await expect(second).toHaveAttribute('aria-expanded', 'true')
+  await first.click()
+  await expect(first).toHaveAttribute('aria-expanded', 'false')
+  await app.shot('help')
+  await app.page.getByRole('button', { name: '联系微信客服' }).click()
+  await expect(app.page.getByRole('button', { name: '查看客服微信二维码大图' })).toBeInViewport()
 })
