@@ -379,5 +379,3 @@ export function createMembershipFlow(deps: MembershipFlowDeps, query: Record<str
 
   return { state, context, refreshMembershipPage, purchaseMembership, reconcileOrder, claimTrial, returnToBook }
 }
-
-export type MembershipFlow = ReturnType<typeof createMembershipFlow>
