@@ -184,3 +184,16 @@ test('help: questions open and close independently; the contact button scrolls t
   await app.page.getByRole('button', { name: '联系微信客服' }).click()
   await expect(app.page.getByRole('button', { name: '查看客服微信二维码大图' })).toBeInViewport()
 })
+
+test('a refused listen returns to playback at the refused page after the trial claim', async ({ app, service }) => {
+  const book = await vipBook(service)
+  await signedIn(app, service)
+  await app.open()
+  await expect.poll(() => app.stack()).toEqual([routeUrl('pages/home/index')])
+  await app.driver('navigate', membershipPageUrl({ bookId: book.id, kind: 'play', order: 2 }))
+  await expect(app.page.getByText('第 2 页 · 收听进度已保留')).toBeVisible()
+  await app.page.getByRole('button', { name: /立即领取/ }).click()
+  await expect.poll(() => app.stack()).toEqual([routeUrl('pages/home/index')])
+  const manifests = () => service.requests({ path: `/api/books/${book.id}/pages/2/tts-manifest` })
+  await expect.poll(async () => (await manifests()).length).toBeGreaterThan(0)
+})
