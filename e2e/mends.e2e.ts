@@ -1,9 +1,8 @@
 import { expect, test } from './support/fixtures'
 
 const READER = '/pages/reader/index?id=b1&order=3'
-const loginFor = (returnUrl: string) => `/pages/login/index?returnUrl=${encodeURIComponent(returnUrl)}`
 
-test('a session ending on a page opened from the me tab leads to the sign-in page, as later requests do', async ({
+test('a session ending on a page opened from the me tab leads to sign-in, as later requests do', async ({
   app,
   service,
 }) => {
@@ -22,11 +21,14 @@ test('a session ending on a page opened from the me tab leads to the sign-in pag
   await service.fault({ path: '/api/auth/me', status: 401, body: expired })
   const answer = await app.driver<{ ok: boolean; status?: number }>('api', 'GET', '/api/auth/me')
   expect(answer).toMatchObject({ ok: false, status: 401 })
-  // The me pane hosts no sheet of its own: the sign-in page opens with the reader as return address.
-  await expect.poll(() => app.stack()).toEqual(['/pages/home/index', loginFor(READER)])
+  // The reader is left for the me pane, whose own sign-in sheet opens.
+  const sheet = app.page.getByRole('dialog', { name: '登录Quenmar读书' })
+  await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
+  await expect(sheet).toBeVisible()
 
   await app.driver('pressBack')
-  await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
+  await expect(sheet).toBeHidden()
   expect(await app.driver('navigate', READER)).toBe('navigateTo:cancel')
-  await expect.poll(() => app.stack()).toEqual(['/pages/home/index', loginFor(READER)])
+  await expect(sheet).toBeVisible()
+  expect(await app.stack()).toEqual(['/pages/home/index'])
 })

@@ -5,8 +5,12 @@
  * A membership belongs to the caller's account. A token that no session
  * knows still counts as a caller of its own, keyed by the token's
  * fingerprint, so the app's membership handling can be exercised with any
- * token. No token is kept or shown. Purchases and the trial claim come later;
- * until then test mode sets memberships and orders directly.
+ * token. No token is kept or shown.
+ *
+ * A new order starts "pending" and moves through a scripted list of statuses,
+ * one step per check of the order; the default script pays it on the first
+ * check. A paid order extends the membership by its plan's days. Test mode
+ * scripts the next orders' statuses, sets memberships and orders directly.
  */
 import type { IncomingHttpHeaders } from 'node:http'
 import { accountFor } from '../auth'
@@ -130,6 +134,37 @@ export interface MembershipServiceState {
   memberships: Map<string, Membership>
   orders: Map<string, MembershipOrder[]>
   events: MembershipEvent[]
+  /** Statuses an order still has to pass through, one per check, by order id. */
+  orderSteps: Map<string, OrderStatus[]>
+  /** The steps every new order is given; test mode replaces them. */
+  script: OrderStatus[]
+  /** When set, creating an order fails with this status. */
+  createFailure: number | null
+  nextOrderNumber: number
+}
+
+export const DEFAULT_ORDER_SCRIPT: readonly OrderStatus[] = ['paid']
+const MAX_ORDERS = 50
+
+/** Copies a membership with the plan's days added: from its expiry while active, else from now. */
+export function extendMembership(current: Membership, plan: MembershipPlan, now: number): Membership {
+  const from = isMembershipActive(current, now) && current.expiresAtMs !== null ? current.expiresAtMs : now
+  return { ...current, planId: plan.id, expiresAtMs: from + plan.days * DAY_MS, trial: { ...current.trial } }
+}
+
+/** Removes everything kept for an account (its deletion); the trial of a deleted account is not given again. */
+export function forgetAccountMembership(state: MembershipServiceState, userId: string): void {
+  const key = accountKey(userId)
+  for (const order of state.orders.get(key) ?? []) state.orderSteps.delete(order.id)
+  state.orders.delete(key)
+  state.memberships.delete(key)
+}
+
+function parseScript(value: unknown): OrderStatus[] {
+  if (!Array.isArray(value) || value.length === 0 || value.some((item) => !ORDER_STATUSES.includes(item))) {
+    throw new HttpError(400, 'script 必须是非空的订单状态列表')
+  }
+  return value as OrderStatus[]
 }
 
 function parseEvent(body: unknown): { event: string; bookId: string | null } {
@@ -189,7 +224,15 @@ function parseOrders(value: unknown, now: number): MembershipOrder[] {
 
 export const membership = defineFamily({
   name: 'membership',
-  seed: (): MembershipServiceState => ({ memberships: new Map(), orders: new Map(), events: [] }),
+  seed: (): MembershipServiceState => ({
+    memberships: new Map(),
+    orders: new Map(),
+    events: [],
+    orderSteps: new Map(),
+    script: [...DEFAULT_ORDER_SCRIPT],
+    createFailure: null,
+    nextOrderNumber: 1,
+  }),
   routes(routes, ctx) {
     const membershipOf = (key: string) => ctx.state.memberships.get(key) ?? neverMember()
 
@@ -204,12 +247,77 @@ export const membership = defineFamily({
       paymentAvailable: true,
     }))
 
+    routes.get('/api/membership/orders', (req) => {
+      const key = callerKey(ctx, req.headers)
+      // Newest first, as the app lists them.
+      return { rows: [...(ctx.state.orders.get(key) ?? [])].reverse().map((order) => ({ ...order })) }
+    })
+
+    routes.post('/api/membership/orders', (req) => {
+      const key = callerKey(ctx, req.headers)
+      const body = isRecord(req.body) ? req.body : {}
+      const plan = planOf(typeof body.planId === 'string' ? body.planId : null)
+      if (!plan) throw new HttpError(400, '会员套餐不存在', 'PLAN_NOT_FOUND')
+      const provider = paymentProviders.find((item) => item.id === body.provider)
+      if (!provider) throw new HttpError(400, '支付方式无效', 'INVALID_PROVIDER')
+      if (ctx.state.createFailure !== null) throw new HttpError(ctx.state.createFailure, '订单创建失败，请稍后重试')
+      const order: MembershipOrder = {
+        id: `mo_${String(ctx.state.nextOrderNumber++).padStart(6, '0')}`,
+        status: 'pending',
+        planId: plan.id,
+        planName: plan.name,
+        amountCents: plan.priceCents,
+        createdAt: ctx.nowIso(),
+      }
+      const list = ctx.state.orders.get(key) ?? []
+      list.push(order)
+      if (list.length > MAX_ORDERS) list.splice(0, list.length - MAX_ORDERS)
+      ctx.state.orders.set(key, list)
+      ctx.state.orderSteps.set(order.id, [...ctx.state.script])
+      // Opaque to the app: handed unchanged to the payment app.
+      const payment = { provider: provider.id, orderId: order.id, amountCents: plan.priceCents, nonce: order.id }
+      return { order: { ...order }, payment }
+    })
+
     routes.get('/api/membership/orders/:id', (req) => {
       const key = callerKey(ctx, req.headers)
       // Another caller's order is as unknown as one that never existed.
       const order = ctx.state.orders.get(key)?.find((item) => item.id === req.params.id)
       if (!order) throw new HttpError(404, '订单不存在', 'ORDER_NOT_FOUND')
+      const steps = ctx.state.orderSteps.get(order.id)
+      const next = steps?.shift()
+      if (steps && steps.length === 0) ctx.state.orderSteps.delete(order.id)
+      if (next && order.status !== 'paid' && order.status !== 'closed') {
+        order.status = next
+        const plan = planOf(order.planId)
+        if (next === 'paid' && plan)
+          ctx.state.memberships.set(key, extendMembership(membershipOf(key), plan, ctx.now()))
+      }
       return { order: { ...order }, membership: membershipRecord(membershipOf(key), ctx.now()) }
+    })
+
+    routes.post('/api/membership/trial/claim', (req) => {
+      const key = callerKey(ctx, req.headers)
+      const now = ctx.now()
+      const current = membershipOf(key)
+      if (!current.trial.eligible || current.trial.claimed) {
+        throw new HttpError(409, '新人体验已结束，无法再次领取。', 'TRIAL_CLAIMED')
+      }
+      const trialEnds = now + current.trial.days * DAY_MS
+      const expiresAtMs = Math.max(current.expiresAtMs ?? 0, trialEnds)
+      const next: Membership = {
+        planId: current.planId ?? 'trial',
+        expiresAtMs,
+        trial: {
+          ...current.trial,
+          eligible: false,
+          active: true,
+          claimed: true,
+          expiresAt: new Date(trialEnds).toISOString(),
+        },
+      }
+      ctx.state.memberships.set(key, next)
+      return membershipRecord(next, now)
     })
 
     routes.post('/api/membership/events', (req) => {
@@ -247,5 +355,19 @@ export const membership = defineFamily({
     })
 
     routes.get('/__test/membership/events', () => ({ events: ctx.state.events }))
+
+    // The statuses each new order passes through, one per check; `createStatus` makes creation fail.
+    routes.post('/__test/membership/order-script', (req) => {
+      const body = isRecord(req.body) ? req.body : {}
+      if (body.script !== undefined) ctx.state.script = parseScript(body.script)
+      if (body.createStatus !== undefined) {
+        const status = body.createStatus
+        if (status !== null && (typeof status !== 'number' || status < 400 || status > 599)) {
+          throw new HttpError(400, 'createStatus 必须是 400 到 599 的状态码或 null')
+        }
+        ctx.state.createFailure = status
+      }
+      return { script: ctx.state.script, createStatus: ctx.state.createFailure }
+    })
   },
 })

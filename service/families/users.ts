@@ -7,8 +7,20 @@
 import { requireAccount } from '../auth'
 import { defineFamily, type FamilyContext } from '../family'
 import { HttpError, isRecord } from '../respond'
-import { accountForPhone, accounts, openSession, userByPhone, type AccountsState, type AccountUser } from './accounts'
-import { accountMembership, membershipRecord } from './membership'
+import { bearerToken } from '../tokens'
+import {
+  accountForPhone,
+  accounts,
+  openSession,
+  sessionKey,
+  userByPhone,
+  type AccountsState,
+  type AccountUser,
+} from './accounts'
+import { accountMembership, forgetAccountMembership, membership, membershipRecord } from './membership'
+
+/** The phrase the user types to confirm deleting the account. */
+export const DELETE_CONFIRMATION = '注销账号'
 
 const MAX_NICKNAME_LENGTH = 32
 const PHONE_PATTERN = /^1\d{10}$/
@@ -49,6 +61,28 @@ export const users = defineFamily({
   seed: () => ({}),
   routes(routes, ctx) {
     routes.get('/api/auth/me', (req) => ({ user: userRecord(ctx, requireAccount(ctx, req.headers)) }))
+
+    // Ends the caller's session: the token is refused from now on. Without a session there is nothing to end.
+    routes.post('/api/auth/logout', (req) => {
+      const token = bearerToken(req.headers)
+      if (token !== null) ctx.stateOf(accounts).sessions.delete(sessionKey(token))
+      return {}
+    })
+
+    // Deletes the account with all its sessions, its WeChat link and its membership.
+    routes.post('/api/auth/account/delete', (req) => {
+      const user = requireAccount(ctx, req.headers)
+      const body = isRecord(req.body) ? req.body : {}
+      if (typeof body.confirmation !== 'string' || body.confirmation.trim() !== DELETE_CONFIRMATION) {
+        throw new HttpError(400, `请输入“${DELETE_CONFIRMATION}”确认`, 'CONFIRMATION_REQUIRED')
+      }
+      const state = ctx.stateOf(accounts)
+      for (const [key, session] of state.sessions) if (session.userId === user.id) state.sessions.delete(key)
+      for (const [openId, userId] of state.wechatUsers) if (userId === user.id) state.wechatUsers.delete(openId)
+      state.users.delete(user.id)
+      forgetAccountMembership(ctx.stateOf(membership), user.id)
+      return { deleted: true }
+    })
   },
   controls(routes, ctx) {
     // Signs in without the SMS round trip; the same phone number is the same account.

@@ -42,6 +42,7 @@ export type {
 } from './native'
 export * from './oauth'
 export * from './pages'
+export * from './payment'
 export * from './privacy'
 export * from './share'
 export {

@@ -133,6 +133,12 @@ export const installAppUpdate = (options?: { stageOnly?: boolean }) =>
 export const pauseAppUpdate = () => withUpdater((updater) => updater.pauseAppUpdate(), false)
 export const cancelAppUpdate = () => withUpdater((updater) => updater.cancelAppUpdate(), false)
 
+/** Without a native runtime there is no download or staged file to remove, and nothing is loaded. */
+export function discardUpdateData(): Promise<void> {
+  if (!getNative()) return Promise.resolve()
+  return withUpdater((updater) => updater.discardUpdateData(), undefined)
+}
+
 let promptsOpen = 0
 
 /** Held by a prompt while its dialog is on screen; the returned function lets go. */

@@ -54,6 +54,8 @@ export interface AppUpdater {
   cancelAppUpdate(): Promise<boolean>
   setAppUpdateForeground(flag: boolean): void
   prepareAppUpdateStartup(): Promise<boolean>
+  /** Before the device storage is wiped: cancels a system download and deletes a staged package's file. */
+  discardUpdateData(): Promise<void>
 }
 
 class CheckFailed extends Error {}
@@ -289,6 +291,10 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
     setAppUpdateForeground(flag) {
       ctx.setForeground(flag)
       options.backgroundDownloads?.setForeground(flag)
+    },
+    async discardUpdateData() {
+      ctx.adapter()?.cancel()
+      await ctx.discardStagedUpdate(options.read(ctx.stagedKey(), null))
     },
     prepareAppUpdateStartup() {
       startup ??= runStartup().catch(() => false)

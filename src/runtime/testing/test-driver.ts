@@ -12,6 +12,8 @@ import { deliverNewIntent, getLaunchAddress, setLaunchArguments } from '../launc
 import { installNative } from '../native'
 import { installOAuthFacility, type OAuthAuthorizeOptions } from '../oauth'
 import { createFakeOAuth, type FakeOAuthSetup } from './fake-oauth'
+import { createFakePayment, type FakePaymentSetup } from './fake-payment'
+import { installPaymentFacility, type PaymentRequest } from '../payment'
 import { createFakeShare, type FakeShareCall, type FakeShareSetup } from './fake-share'
 import { createFakeScanner, type FakeScannerSetup } from './fake-scanner'
 import { getQuitCount, platformCalls, recordPlatformCalls } from './platform-calls'
@@ -56,6 +58,10 @@ export interface TestDriver {
   installOAuth(setup: FakeOAuthSetup | null): void
   /** The options of every WeChat authorisation asked for since the facility was installed. */
   oauthCalls(): OAuthAuthorizeOptions[]
+  /** A scripted payment service (providers of the package, how payments end); null removes it. */
+  installPayment(setup: FakePaymentSetup | null): void
+  /** Every payment asked for since the service was installed. */
+  paymentCalls(): PaymentRequest[]
   /** A scripted share service (providers of the package, how shares end); null removes it. */
   installShare(setup: FakeShareSetup | null): void
   /** Every share asked for since the service was installed. */
@@ -70,6 +76,7 @@ export interface TestDriver {
 let nativeCalls: NativeCall[] = []
 let oauthCalls: OAuthAuthorizeOptions[] = []
 let shareCalls: FakeShareCall[] = []
+let paymentCalls: PaymentRequest[] = []
 let scannerEvents: string[] = []
 
 export const testDriver: TestDriver = {
@@ -112,6 +119,17 @@ export const testDriver: TestDriver = {
     installOAuthFacility(fake.facility)
   },
   oauthCalls: () => oauthCalls.map((call) => ({ ...call })),
+  installPayment(setup) {
+    if (!setup) {
+      installPaymentFacility(null)
+      paymentCalls = []
+      return
+    }
+    const fake = createFakePayment(setup)
+    paymentCalls = fake.calls
+    installPaymentFacility(fake.facility)
+  },
+  paymentCalls: () => JSON.parse(JSON.stringify(paymentCalls)) as PaymentRequest[],
   installShare(setup) {
     if (!setup) {
       installShareFacility(null)
@@ -151,6 +169,8 @@ export interface TestPreset {
   oauth?: FakeOAuthSetup
   /** A scripted share service, installed before the app boots. */
   share?: FakeShareSetup
+  /** A scripted payment service, installed before the app boots. */
+  payment?: FakePaymentSetup
   /** A scripted barcode scanner, installed before the app boots. */
   scanner?: FakeScannerSetup
 }
@@ -163,6 +183,7 @@ export function exposeTestDriver(): void {
   if (preset?.native) testDriver.installNative(preset.native)
   if (preset?.oauth) testDriver.installOAuth(preset.oauth)
   if (preset?.share) testDriver.installShare(preset.share)
+  if (preset?.payment) testDriver.installPayment(preset.payment)
   if (preset?.scanner) testDriver.installScanner(preset.scanner)
   if (preset?.launchArguments) setLaunchArguments(preset.launchArguments)
   if (preset?.storageFailure) simulateStorageFailure(preset.storageFailure)
