@@ -30,6 +30,19 @@ async function seedLibrary(app: AppControl, userId: string, library: unknown) {
   })
 }
 
+/** Waits until the element stops moving (a sheet has finished sliding in). */
+async function settled(app: AppControl, testId: string) {
+  let last = ''
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await app.page.getByTestId(testId).boundingBox())
+      const still = box === last
+      last = box
+      return still
+    })
+    .toBe(true)
+}
+
 async function openTab(app: AppControl) {
   await app.open()
   await app.driver('relaunch', '/pages/audio/index')
@@ -66,6 +79,7 @@ test('from the listening tab a recent book resumes, with its chapters and the hi
   const page = app.page
   await expect(page.getByTestId('listening-card')).toContainText(free[0].title)
   await expect(page.locator('#audio-chapter-1')).toBeVisible()
+  await settled(app, 'listening-tab')
   await app.shot('listening-tab')
 
   await page.getByRole('button', { name: `继续听《${free[1].title}》` }).click()
@@ -77,6 +91,7 @@ test('from the listening tab a recent book resumes, with its chapters and the hi
   await page.getByRole('button', { name: '查看全部播放记录' }).click()
   const sheet = page.getByTestId('history-sheet')
   await expect(sheet.getByText('今天')).toBeVisible()
+  await settled(app, 'history-sheet')
   await app.shot('listening-history-sheet')
 })
 
@@ -90,6 +105,7 @@ test('the queue sheet reorders and removes entries', async ({ app, service }) =>
   await page.getByRole('button', { name: '查看待播队列' }).click()
   const rows = page.getByTestId('queue-row')
   await expect(rows).toHaveCount(3)
+  await settled(app, 'history-sheet')
   await app.shot('listening-queue-sheet')
 
   await page.getByRole('button', { name: `将${queue[2].title}提前播放` }).click()
@@ -146,6 +162,7 @@ test('the player page follows the spoken sentence through a chapter change, and 
   const sheet = page.getByTestId('listening-sheet')
   const heard = (await state(app)).order
   await expect(sheet.locator(`[data-order="${heard}"]`)).toHaveClass(/active/)
+  await settled(app, 'listening-sheet')
   await app.shot('listening-content-sheet')
 })
 
