@@ -184,3 +184,11 @@ test('a membership book rests on the player page with its message and the member
     .poll(async () => (await app.stack()).at(-1))
     .toContain(`/pages/membership/index?bookId=${encodeURIComponent(vip.id)}&kind=play`)
 })
+
+test('the audio-clock page ships with the app and offers its three entry points', async ({ page }) => {
+  await page.goto('/static/audio-clock/index.html')
+  const entries = await page.evaluate(() =>
+    ['audioClockInit', 'audioClockAck', 'audioClockDispose'].map((name) => typeof (window as any)[name]),
+  )
+  expect(entries).toEqual(['function', 'function', 'function'])
+})
