@@ -170,3 +170,18 @@ describe('the channel', () => {
     expect(readClockEvent('https://example.com/')).toBeNull()
   })
 })
+
+describe('the host', () => {
+  it('loads only the bundled page into its child web view', async () => {
+    const { createAudioClockHost, AUDIO_CLOCK_PAGE } = await import('./audio-clock-host')
+    const container = document.createElement('div')
+    document.body.append(container)
+    const host = createAudioClockHost({ container, fetchAudio: async () => new ArrayBuffer(4) })
+    host.ready.catch(() => undefined)
+    expect(host.view.url).toBe(new URL(AUDIO_CLOCK_PAGE, location.href).href)
+    expect(host.view.load('https://example.com/audio-clock.html')).toBe(false)
+    expect(host.view.load(`${AUDIO_CLOCK_PAGE}?other=1`)).toBe(false)
+    host.close()
+    expect(host.view.closed).toBe(true)
+  })
+})

@@ -225,7 +225,14 @@ class ClockAudio {
       this.sources.delete(source)
     }
     this.sources.add(source)
-    this.timeline.push({ position: position, start: start, end: end, offset: offset, duration: buffer.duration, source })
+    this.timeline.push({
+      position: position,
+      start: start,
+      end: end,
+      offset: offset,
+      duration: buffer.duration,
+      source,
+    })
     this.cursor = position + 1
     var next = this.items[this.cursor]
     var gap = next && next.isNewBlock ? this.paragraphGapMs : this.sentenceGapMs
