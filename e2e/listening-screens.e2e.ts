@@ -192,3 +192,18 @@ test('the audio-clock page ships with the app and offers its three entry points'
   )
   expect(entries).toEqual(['function', 'function', 'function'])
 })
+
+test('a locked chapter of a membership book opens the membership page for listening', async ({ app, service }) => {
+  const { userId, done } = await prepare(app, service)
+  const vip = done.find((b: any) => b.accessMode === 'vip' && b.totalPages >= 4)
+  expect(vip, 'a prepared membership book').toBeTruthy()
+  await seedLibrary(app, userId, { history: [row(vip, new Date().toISOString())], queue: [] })
+  await openTab(app)
+  const page = app.page
+  const last = page.locator(`#audio-chapter-${vip.totalPages}`)
+  await expect(last).toBeVisible()
+  await last.click()
+  await expect
+    .poll(async () => (await app.stack()).at(-1))
+    .toContain(`/pages/membership/index?bookId=${encodeURIComponent(vip.id)}&kind=play&order=${vip.totalPages}`)
+})

@@ -5,6 +5,7 @@ import {
   displayedChapters,
   errorSummary,
   lockedWithoutPreview,
+  overlayRecentAccess,
   recentBooks,
   sortHistory,
   withBookId,
@@ -66,5 +67,15 @@ describe('listening tab', () => {
     [{ accessMode: 'free' }, false, false],
   ])('%o with membership %s is locked without preview: %s', (book, vip, locked) => {
     expect(lockedWithoutPreview(book, vip)).toBe(locked)
+  })
+
+  it.each([
+    ['a fresh author wins', { author: '新' }, '新'],
+    ['a known author stays when the record has none', { author: '' }, '旧'],
+    ['a known author stays when the record lacks the field', {}, '旧'],
+  ])('overlays recent access: %s', (_, book, author) => {
+    const row = { id: 'b1', title: '书', author: '旧', cover_url: '/old.png' }
+    const overlaid = overlayRecentAccess(row, { canAccess: false, accessMode: 'vip', coverUrl: '/c.png', ...book })
+    expect(overlaid).toMatchObject({ author, title: '书', canAccess: false, coverUrl: '/c.png', cover_url: '' })
   })
 })

@@ -127,3 +127,20 @@ export function lockedWithoutPreview(book: AnyRecord, vip: boolean): boolean {
   const vipBook = book.accessMode === 'vip' || book.vipRequired === true
   return vipBook && !(Number(book.previewAudioPages) > 0)
 }
+
+/**
+ * A history row with the access and cover of a fresh book record; the row's
+ * title and a known author stay when the record has none.
+ */
+export function overlayRecentAccess(row: AnyRecord, book: AnyRecord): AnyRecord {
+  return {
+    ...row,
+    accessMode: book.accessMode,
+    canAccess: book.canAccess,
+    previewAudioPages: book.previewAudioPages,
+    title: textOf(book.title) || row.title,
+    author: textOf(book.author) || textOf(row.author),
+    coverUrl: textOf(book.coverUrl) || textOf(book.cover_url) || '',
+    cover_url: '',
+  }
+}
