@@ -207,3 +207,24 @@ test('a locked chapter of a membership book opens the membership page for listen
     .poll(async () => (await app.stack()).at(-1))
     .toContain(`/pages/membership/index?bookId=${encodeURIComponent(vip.id)}&kind=play&order=${vip.totalPages}`)
 })
+
+test('the chapter being heard, out of view, moves to the top of the list once', async ({ app, service }) => {
+  const { userId, free } = await prepare(app, service)
+  const long = [...free].sort((a: any, b: any) => b.totalPages - a.totalPages)[0]
+  expect(long.totalPages, 'a book long enough to scroll').toBeGreaterThanOrEqual(8)
+  await seedLibrary(app, userId, { history: [row(long, new Date().toISOString())], queue: [] })
+  await app.open()
+  const opened = await app.driver('listening', 'openAudio', {
+    bookId: long.id,
+    order: long.totalPages,
+    mode: 'full',
+    autoplay: false,
+  })
+  expect(opened).toMatchObject({ ok: true })
+  await app.driver('relaunch', '/pages/audio/index')
+  const rows = app.page.locator('.listening-tab__row')
+  await expect(rows.first()).toHaveAttribute('data-order', String(long.totalPages))
+  await expect(rows.nth(1)).toHaveAttribute('data-order', '1')
+  await settled(app, 'listening-tab')
+  await app.shot('listening-tab-pinned')
+})
