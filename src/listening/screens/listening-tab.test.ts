@@ -8,6 +8,7 @@ import {
   overlayRecentAccess,
   recentBooks,
   sortHistory,
+  tabSections,
   withBookId,
 } from './listening-tab'
 
@@ -77,5 +78,28 @@ describe('listening tab', () => {
     const row = { id: 'b1', title: '书', author: '旧', cover_url: '/old.png' }
     const overlaid = overlayRecentAccess(row, { canAccess: false, accessMode: 'vip', coverUrl: '/c.png', ...book })
     expect(overlaid).toMatchObject({ author, title: '书', canAccess: false, coverUrl: '/c.png', cover_url: '' })
+  })
+
+  const none = { hasCurrent: false, bookLoading: false, recentCount: 0, historyCount: 0, queueCount: 0 }
+  it.each([
+    ['nothing at all', none, { card: false, empty: true }],
+    ['a current book', { ...none, hasCurrent: true, recentCount: 1 }, { card: true, empty: false, rail: 'books' }],
+    [
+      'only two queued books',
+      { ...none, queueCount: 2 },
+      { card: false, empty: false, recent: true, heading: { text: '待播队列', tab: 'queue' }, rail: 'queue-note' },
+    ],
+    [
+      'a book known by id only',
+      { ...none, bookLoading: true },
+      { card: true, empty: false, recent: true, rail: 'placeholders' },
+    ],
+    [
+      'history',
+      { ...none, hasCurrent: true, recentCount: 3, historyCount: 3, queueCount: 1 },
+      { heading: { text: '最近播放', spoken: '查看全部播放记录', tab: 'history' } },
+    ],
+  ])('sections with %s', (_, input, expected) => {
+    expect(tabSections(input)).toMatchObject(expected)
   })
 })

@@ -144,3 +144,34 @@ export function overlayRecentAccess(row: AnyRecord, book: AnyRecord): AnyRecord 
     cover_url: '',
   }
 }
+
+export interface SectionInput {
+  hasCurrent: boolean
+  bookLoading: boolean
+  recentCount: number
+  historyCount: number
+  queueCount: number
+}
+
+export interface TabSections {
+  card: boolean
+  /** Neither book, history nor queue: the "还没有听书记录" entry. */
+  empty: boolean
+  recent: boolean
+  /** Which list the recent heading names and opens. */
+  heading: { text: '最近播放' | '待播队列'; spoken: string; tab: SheetTab }
+  rail: 'books' | 'placeholders' | 'queue-note'
+}
+
+export function tabSections(input: SectionInput): TabSections {
+  const withRecent = input.recentCount > 0
+  return {
+    card: input.hasCurrent || input.bookLoading,
+    empty: !input.hasCurrent && !input.bookLoading && input.historyCount === 0 && input.queueCount === 0,
+    recent: withRecent || input.queueCount > 0 || input.bookLoading,
+    heading: withRecent
+      ? { text: '最近播放', spoken: '查看全部播放记录', tab: 'history' }
+      : { text: '待播队列', spoken: '查看待播队列', tab: 'queue' },
+    rail: withRecent ? 'books' : input.bookLoading ? 'placeholders' : 'queue-note',
+  }
+}
