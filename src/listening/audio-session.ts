@@ -817,7 +817,9 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
     const { bookId, versionId } = state
     const serial = chapterSerial
     if (!bookId) return []
-    const answer = await api.get<unknown>(bookApiPath(bookId, audioDirectoryQuery(state.totalPages)))
+    const answer = await api.get<unknown>(
+      bookApiPath(bookId, `/reading-content${audioDirectoryQuery(state.totalPages)}`),
+    )
     if (chapterSerial !== serial || state.bookId !== bookId || state.versionId !== versionId) return []
     const body = isRecord(answer) ? answer : {}
     const answered = textOf(body.versionId)

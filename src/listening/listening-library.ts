@@ -59,6 +59,8 @@ export interface ListeningLibrary {
   enqueueAudio(book: unknown, userId: string): Promise<void>
   loadListeningLibrary(userId: string): unknown[]
   removeQueuedAudio(value: unknown, userId?: string): void
+  /** Moves the queued book at `from` to position `to` (both within the queue) and stores the queue. */
+  moveQueuedAudio(from: number, to: number): void
   restoreAudioSession(userId: string): boolean
   setAudioPlayMode(mode: string): PlayMode
   restoreAudioPlayMode(): PlayMode
@@ -156,6 +158,16 @@ export function createListeningLibrary(options: ListeningLibraryOptions): Listen
       const position = value as number
       if (!Number.isInteger(position) || position < 0 || position >= audioQueue.items.length) return
       audioQueue.items = audioQueue.items.filter((_, at) => at !== position)
+      storeQueue()
+    },
+    moveQueuedAudio(from, to) {
+      const items = audioQueue.items
+      const inside = (at: number) => Number.isInteger(at) && at >= 0 && at < items.length
+      if (!inside(from) || !inside(to) || from === to) return
+      const moved = [...items]
+      const [item] = moved.splice(from, 1)
+      moved.splice(to, 0, item)
+      audioQueue.items = moved
       storeQueue()
     },
     restoreAudioSession(userId) {
