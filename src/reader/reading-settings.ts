@@ -4,11 +4,12 @@
  */
 import { reactive, ref } from 'vue'
 import { readStorage, writeStorage } from '@/data/storage'
+import { READER_THEME_KEY } from '@/frame/theme'
 
 export const FONT_SIZE_KEY = 'reading-font-size'
 export const MARGIN_KEY = 'reader-margin'
 export const LINE_HEIGHT_KEY = 'reader-line-height'
-export const THEME_KEY = 'reading-theme'
+export const THEME_KEY = READER_THEME_KEY
 
 export const READER_THEMES = [
   { id: 'day', label: '日间模式' },
