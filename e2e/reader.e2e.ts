@@ -36,6 +36,14 @@ test('a prepared book opens at the asked page, grows down and up across chapters
   const flow = app.page.locator('.reader-flow')
   await expect(app.page.locator('.reader-flow-page[data-order="2"]')).toBeVisible()
   await app.shot('reader-page')
+  // The text is drawn in the shipped reading face, loaded from the app's own files.
+  await expect
+    .poll(() =>
+      app.page.evaluate(() =>
+        [...document.fonts].some((face) => face.family.includes('Quenmar Reading') && face.status === 'loaded'),
+      ),
+    )
+    .toBe(true)
 
   // Downward: the window grows by page 3 when the reader reaches the bottom.
   const before = await sentenceTop(app, 2)

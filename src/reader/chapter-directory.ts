@@ -6,7 +6,7 @@
 import type { ChapterRow } from '@/listening/chapter-rows'
 import { isRecord } from '@/lib/values'
 
-export { normalizeChapters, pageRef, type ChapterRow } from '@/listening/chapter-rows'
+export { normalizeChapters, type ChapterRow } from '@/listening/chapter-rows'
 
 export interface AccessFields {
   canAccess?: unknown

@@ -945,5 +945,3 @@ export function createReaderPage(dom: ReaderDom) {
     loadPreviousSegment,
   }
 }
-
-export type ReaderPage = ReturnType<typeof createReaderPage>

@@ -182,5 +182,3 @@ export function createReadingPosition(deps: PositionDeps, view: PageView) {
     },
   }
 }
-
-export type ReadingPosition = ReturnType<typeof createReadingPosition>
