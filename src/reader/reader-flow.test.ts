@@ -37,6 +37,8 @@ describe('pages', () => {
       [2, '新'],
       [5, '第5页。'],
     ])
+    const kept = merged[0]
+    expect(mergePages(merged, [{ ...page(1) }])[0]).toBe(kept)
   })
 
   it('restarts the window only when the anchor page really changed, not for a repeated copy', () => {

@@ -56,10 +56,19 @@ export function pagesOf(answer: unknown): ReaderPageRecord[] {
     .map((page) => ({ ...page, order: whole(page.order), blocks: Array.isArray(page.blocks) ? page.blocks : [] }))
 }
 
-/** The loaded pages with the answer's pages over those of the same order, sorted by order. */
+const samePage = (a: ReaderPageRecord, b: ReaderPageRecord) => JSON.stringify(a) === JSON.stringify(b)
+
+/**
+ * The loaded pages with the answer's pages over those of the same order,
+ * sorted by order. A page sent again unchanged keeps its loaded record, so
+ * nothing that shows it renders again.
+ */
 export function mergePages(loaded: readonly ReaderPageRecord[], incoming: readonly ReaderPageRecord[]) {
   const byOrder = new Map(loaded.map((page) => [page.order, page]))
-  for (const page of incoming) byOrder.set(page.order, page)
+  for (const page of incoming) {
+    const before = byOrder.get(page.order)
+    if (!before || !samePage(before, page)) byOrder.set(page.order, page)
+  }
   return [...byOrder.values()].sort((a, b) => a.order - b.order)
 }
 

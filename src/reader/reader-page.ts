@@ -40,7 +40,7 @@ import {
 } from './reader-flow'
 import { createReadingPosition } from './reading-position'
 import { createReaderSettings, readingFontSize, reloadReadingFontSize } from './reading-settings'
-import { findSpokenTarget, isMarkerInView, markSegmentRanges, type SpokenTarget } from './spoken-text'
+import { findSpokenTarget, isMarkerInView, type SpokenTarget } from './spoken-text'
 
 export const READER_MESSAGES = {
   noBook: '缺少书籍编号。',
@@ -178,8 +178,19 @@ export function createReaderPage(dom: ReaderDom) {
   // --- shown pages ----------------------------------------------------------------------
 
   const slogans = () => appConfig.slogans
-  const shownBlocks = (page: ReaderPageRecord): Block[] =>
-    blocksWithSlogans(page, state.totalPages, contentFlags.value, slogans())
+  // The same list for an unchanged page, so that its flow component does not render again.
+  const shownCache = new WeakMap<
+    ReaderPageRecord,
+    { total: number; flags: ContentFlags; slogans: unknown; blocks: Block[] }
+  >()
+  const shownBlocks = (page: ReaderPageRecord): Block[] => {
+    const [total, flags, current] = [state.totalPages, contentFlags.value, slogans()]
+    const cached = shownCache.get(page)
+    if (cached && cached.total === total && cached.flags === flags && cached.slogans === current) return cached.blocks
+    const blocks = blocksWithSlogans(page, total, flags, current)
+    shownCache.set(page, { total, flags, slogans: current, blocks })
+    return blocks
+  }
   const flowPages = computed(() => pages.value.filter((page) => page.order >= state.first && page.order <= state.last))
   const footer = computed(() =>
     footerState(state.lowerError, state.last, state.totalPages, state.busy && state.growthDirection === 'lower'),
@@ -843,9 +854,6 @@ export function createReaderPage(dom: ReaderDom) {
     }
   }
 
-  const segmentsOf = (page: ReaderPageRecord, block: Block, index: number) =>
-    markSegmentRanges(page.order, block, index, target.value, state.highlight)
-
   // --- lifecycle ------------------------------------------------------------------------
 
   function onVisibility(): void {
@@ -926,7 +934,6 @@ export function createReaderPage(dom: ReaderDom) {
     unload,
     onFlowScroll,
     shownBlocks,
-    segmentsOf,
     toggleReadAloud,
     openDirectory,
     closeDirectory,
