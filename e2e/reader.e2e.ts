@@ -110,3 +110,35 @@ test('the settings change the text, and the directory sheet jumps to a chapter',
   await expect(app.page.locator('.reader-flow-page').first()).toHaveAttribute('data-order', '4')
   await expect(app.page.locator('.reader-directory__row')).toHaveCount(0)
 })
+
+test('the directory sheet plays a chapter, and the spoken sentence is marked and located in the flow', async ({
+  app,
+  service,
+}) => {
+  const { book } = await prepare(app, service)
+  await service.control('POST', '/__test/listening/speech', { scale: 1 })
+  await app.open(readerHash(book.id, '&order=1'))
+  await expect(app.page.locator('.reader-flow-page[data-order="1"]')).toBeVisible()
+
+  await app.page.getByRole('button', { name: '打开目录' }).click()
+  await app.page.locator('.reader-directory__row[data-order="2"]').getByRole('button', { name: '播放内容' }).click()
+  await expect
+    .poll(async () => {
+      const state = await app.driver('listening', 'state')
+      return [state.bookId, state.order, state.status]
+    })
+    .toEqual([book.id, 2, 'playing'])
+  await app.page.keyboard.press('Escape')
+  await app.page.locator('.reader-flow').click({ position: { x: 10, y: 10 } })
+
+  // Chapter 2 is not in the flow: the reader offers to go there, and marks the sentence once it is shown.
+  const locate = app.page.getByRole('button', { name: '回到当前朗读位置' })
+  await expect(locate).toBeVisible()
+  await locate.click()
+  await expect(app.page.locator('.reader-flow-page[data-order="2"] .reader-spoken-anchor')).toBeVisible()
+  await expect(app.page.locator('.reader-located-text')).toBeVisible()
+  await app.shot('reader-follow')
+  const spoken = await app.page.locator('.reader-spoken-anchor').first().textContent()
+  const state = await app.driver('listening', 'state')
+  expect(spoken?.replace(/\s/g, '')).toContain(String(state.items[state.index].text).replace(/\s/g, '').slice(0, 4))
+})

@@ -3,8 +3,8 @@
  * (the Fontsource packages) down to the characters the reader draws: the
  * seeded books' text, the reader's own words, ASCII and the usual CJK
  * punctuation. Writes the WOFF2 files and manifest.json under
- * src/static/fonts/offline and the @font-face rules to
- * src/reader/reader-fonts.css. Run: npx tsx scripts/build-fonts.ts
+ * src/static/fonts/offline, with the @font-face rules beside them in
+ * reader-fonts.css. Run: npx tsx scripts/build-fonts.ts
  */
 import { createHash } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -13,7 +13,7 @@ import subsetFont from 'subset-font'
 import { buildCatalogue, chapterTitle, contentPage, introduction } from '../service/catalogue'
 
 const OUT = resolve('src/static/fonts/offline')
-const CSS_OUT = resolve('src/reader/reader-fonts.css')
+const CSS_OUT = resolve(OUT, 'reader-fonts.css')
 const PUBLIC = '/static/fonts/offline'
 
 interface Series {

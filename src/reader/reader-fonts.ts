@@ -1,8 +1,20 @@
 /**
  * The reading faces of a request's text: the browser loads the shipped
- * subset files whose ranges the text touches (declared in
- * src/styles/reader-fonts.css), and nothing else.
+ * subset files whose ranges the text touches (declared in the generated
+ * style sheet beside them), and nothing else.
  */
+export const READER_FONTS_STYLESHEET = '/static/fonts/offline/reader-fonts.css'
+
+/** Links the faces' style sheet once; the reader page calls it when it is created. */
+export function linkReaderFonts(): void {
+  if (typeof document === 'undefined' || document.getElementById('reader-fonts')) return
+  const link = document.createElement('link')
+  link.id = 'reader-fonts'
+  link.rel = 'stylesheet'
+  link.href = READER_FONTS_STYLESHEET
+  document.head.appendChild(link)
+}
+
 export interface FontRequest {
   key: string
   text: string
