@@ -7,7 +7,7 @@
  * reader-fonts.css. Run: npx tsx scripts/build-fonts.ts
  */
 import { createHash } from 'node:crypto'
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import subsetFont from 'subset-font'
 import { buildCatalogue, chapterTitle, contentPage, introduction } from '../service/catalogue'

@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { findSpokenTarget, isMarkerInView, markSegmentRanges, splitBlockMarks, type ListeningView } from './spoken-text'
 import type { ReaderPageRecord } from './reader-flow'
@@ -31,6 +32,16 @@ describe('splitBlockMarks', () => {
     expect(splitBlockMarks(block)).toBe(segments)
     expect(splitBlockMarks({ text: '' })).toEqual([{ text: '', type: 'text' }])
   })
+})
+
+it('its runs always spell the block text, whatever the marks', () => {
+  const mark = fc.record({ start: fc.integer({ min: -5, max: 40 }), end: fc.integer({ min: -5, max: 40 }) })
+  fc.assert(
+    fc.property(fc.string({ maxLength: 30 }), fc.array(mark, { maxLength: 5 }), (text, marks) => {
+      const runs = splitBlockMarks({ text, marks: marks.map((m) => ({ ...m, type: 'quote' })) })
+      expect(runs.map((r) => r.text).join('')).toBe(text)
+    }),
+  )
 })
 
 describe('findSpokenTarget', () => {
