@@ -124,7 +124,7 @@ test('the directory sheet plays a chapter, and the spoken sentence is marked and
   await app.page.locator('.reader-directory__row[data-order="2"]').getByRole('button', { name: '播放内容' }).click()
   await expect
     .poll(async () => {
-      const state = await app.driver('listening', 'state')
+      const state: any = await app.driver('listening', 'state')
       return [state.bookId, state.order, state.status]
     })
     .toEqual([book.id, 2, 'playing'])
@@ -139,6 +139,6 @@ test('the directory sheet plays a chapter, and the spoken sentence is marked and
   await expect(app.page.locator('.reader-located-text')).toBeVisible()
   await app.shot('reader-follow')
   const spoken = await app.page.locator('.reader-spoken-anchor').first().textContent()
-  const state = await app.driver('listening', 'state')
+  const state: any = await app.driver('listening', 'state')
   expect(spoken?.replace(/\s/g, '')).toContain(String(state.items[state.index].text).replace(/\s/g, '').slice(0, 4))
 })

@@ -8,6 +8,7 @@ import { computed, nextTick, reactive, shallowRef } from 'vue'
 import { isChapterPreparing, isChapterUnavailable, hasReadableContent, pickStartOrder } from '@/books/generation-status'
 import { normalizeBookQuery } from '@/books/book-identity'
 import { recordBookHistory } from '@/books/book-history'
+import { countContentCharacters, formatReadableSize } from '@/books/readable-size'
 import { api, ApiError } from '@/data/api'
 import { appConfig } from '@/data/app-config'
 import { checkBookAccess, isVipActive, membershipPageUrl, openPaywall } from '@/data/membership'
@@ -122,6 +123,8 @@ export function createReaderPage(dom: ReaderDom) {
     locating: false,
     spokenVisible: true,
     highlight: null as SpokenTarget | null,
+    characterCount: 0,
+    characterCountPreview: false,
   })
   const pages = shallowRef<ReaderPageRecord[]>([])
   const directoryList = shallowRef<ChapterRow[]>([])
@@ -144,6 +147,9 @@ export function createReaderPage(dom: ReaderDom) {
   let highlightTimer: ReturnType<typeof setTimeout> | null = null
   let pollTimer: ReturnType<typeof setTimeout> | null = null
   let locateSerial = 0
+  let countSeen = ''
+  let countApplied = ''
+  let countInFlight = ''
 
   const bookPath = (tail = '') => `/api/books/${encodeURIComponent(state.bookId)}${tail}`
   const pageAt = (order: number) => pages.value.find((page) => page.order === order)
@@ -396,6 +402,7 @@ export function createReaderPage(dom: ReaderDom) {
     const token = getToken()
     const current = () => !unloaded && serial === loadSerial
     const fresh = () => current() && getToken() === token
+    let refusedOrder = 0
     state.loading = true
     state.errorMessage = ''
     if (!token) {
@@ -415,6 +422,7 @@ export function createReaderPage(dom: ReaderDom) {
       }
       state.book = { ...book, id: state.bookId }
       let start = pickStartOrder(generation, wantedOrder(record.userState, requestedOrder, resume))
+      refusedOrder = start
 
       const answer = await api.get<AnyRecord>(bookPath(`/reading-content?beforePage=${pageIdOf(start)}`))
       if (!fresh()) return
@@ -472,8 +480,14 @@ export function createReaderPage(dom: ReaderDom) {
         redirectToDetail(fresh)
         return
       }
+      // The membership page brings the reader back to the page that was refused.
       if (code === 'VIP_REQUIRED')
-        openPaywall({ bookId: state.bookId, title: state.title, kind: 'read', order: requestedOrder || 1 })
+        openPaywall({
+          bookId: state.bookId,
+          title: state.title,
+          kind: 'read',
+          order: refusedOrder || requestedOrder || 1,
+        })
       state.errorMessage = messageOf(error, READER_MESSAGES.loadFailed)
     } finally {
       if (fresh() && !state.redirecting) state.loading = false
@@ -580,8 +594,54 @@ export function createReaderPage(dom: ReaderDom) {
     applyContentMeta(answer)
     const total = Number(answer.totalPages)
     if (Number.isFinite(total) && total > 0) state.totalPages = total
+    countCharacters(answer, entry, token)
     state.directoryError = ''
   }
+
+  /** The readable size in the sheet's title; counted once per book, version, readable orders and access. */
+  function countCharacters(answer: AnyRecord, entry: number, token: string): void {
+    const orders = (Array.isArray(answer.availableOrders) ? answer.availableOrders : [])
+      .map(Number)
+      .filter((n) => Number.isInteger(n) && n > 0)
+      .sort((a, b) => a - b)
+    const access = isRecord(answer.access) ? answer.access : {}
+    const grant = access.canAccess === true ? 'full' : `preview:${Math.max(0, Number(access.previewReadPages) || 0)}`
+    const version = typeof answer.versionId === 'string' ? answer.versionId : ''
+    const signature = JSON.stringify([state.bookId, version, orders, grant])
+    if (signature !== countSeen) {
+      countSeen = signature
+      state.characterCount = 0
+      state.characterCountPreview = false
+    }
+    if (!version || orders.length === 0) {
+      countApplied = signature
+      return
+    }
+    if (countApplied === signature || countInFlight === signature) return
+    countInFlight = signature
+    const book = state.bookId
+    countContentCharacters(api, book, answer)
+      .then((result) => {
+        if (!result || unloaded || entry !== loadSerial || book !== state.bookId || token !== getToken()) return
+        if (signature !== countSeen) return
+        state.characterCount = result.completedCharacterCount
+        state.characterCountPreview = result.completedCharacterPreview === true
+        countApplied = signature
+      })
+      .catch(() => {})
+      .finally(() => {
+        if (countInFlight === signature) countInFlight = ''
+      })
+  }
+
+  const directoryTitle = computed(() => {
+    const size = formatReadableSize(state.characterCount, {
+      preview: state.characterCountPreview,
+      versionScope: 'readable',
+      concise: true,
+    })
+    return size ? `共 ${size}` : '内容字数暂不可用'
+  })
 
   function schedulePoll(): void {
     stopPoll()
@@ -663,7 +723,8 @@ export function createReaderPage(dom: ReaderDom) {
       detectFlowPage()
       closeDirectory()
     } catch (error) {
-      if (error instanceof ApiError && error.code === 'VIP_REQUIRED') openPaywall()
+      if (error instanceof ApiError && error.code === 'VIP_REQUIRED')
+        openPaywall({ bookId: state.bookId, title: state.title, kind: 'read', order })
       state.errorMessage = messageOf(error, READER_MESSAGES.loadFailed)
     }
   }
@@ -918,6 +979,7 @@ export function createReaderPage(dom: ReaderDom) {
     flowPages,
     contentFlags,
     directoryRows,
+    directoryTitle,
     footer,
     settings,
     fontSize: readingFontSize,
