@@ -4,7 +4,7 @@
  * and chapter playback, and following the spoken sentence. The component
  * binds it to the screen through the `dom` handle.
  */
-import { computed, nextTick, reactive, shallowRef } from 'vue'
+import { computed, nextTick, reactive, shallowRef, watch } from 'vue'
 import { isChapterPreparing, isChapterUnavailable, hasReadableContent, pickStartOrder } from '@/books/generation-status'
 import { normalizeBookQuery } from '@/books/book-identity'
 import { recordBookHistory } from '@/books/book-history'
@@ -22,7 +22,7 @@ import { isRecord, type AnyRecord } from '@/lib/values'
 import { getWindowInfo, navigateTo, redirectTo } from '@/runtime'
 import { loadAudioModule, loadedAudioModule } from '@/listening/load-audio-module'
 import type { AudioModule } from '@/listening/audio-module'
-import { isChapterLocked, normalizeChapters, type ChapterRow } from './chapter-directory'
+import { createPoller, isChapterLocked, normalizeChapters, type ChapterRow } from './chapter-directory'
 import {
   anchorChanged,
   blocksWithSlogans,
@@ -145,7 +145,6 @@ export function createReaderPage(dom: ReaderDom) {
   let detectTimer: ReturnType<typeof setTimeout> | null = null
   let checkTimer: ReturnType<typeof setTimeout> | null = null
   let highlightTimer: ReturnType<typeof setTimeout> | null = null
-  let pollTimer: ReturnType<typeof setTimeout> | null = null
   let locateSerial = 0
   let countSeen = ''
   let countApplied = ''
@@ -643,21 +642,17 @@ export function createReaderPage(dom: ReaderDom) {
     return size ? `共 ${size}` : '内容字数暂不可用'
   })
 
-  function schedulePoll(): void {
-    stopPoll()
-    const preparing = contentFlags.value.generating || directoryRows.value.some(isChapterPreparing)
-    if (!state.directoryOpen || !state.pageVisible || unloaded || !preparing) return
-    pollTimer = setTimeout(() => {
-      pollTimer = null
-      void loadDirectory()
-        .catch(() => {})
-        .finally(schedulePoll)
-    }, DIRECTORY_POLL_MS)
-  }
-  function stopPoll(): void {
-    if (pollTimer) clearTimeout(pollTimer)
-    pollTimer = null
-  }
+  // While the open sheet shows a book in preparation, its directory is read again 4 s after each answer.
+  const poller = createPoller({ load: loadDirectory, interval: DIRECTORY_POLL_MS })
+  const shouldPoll = computed(
+    () =>
+      state.directoryOpen &&
+      !state.directoryLoading &&
+      state.pageVisible &&
+      (contentFlags.value.generating || directoryRows.value.some(isChapterPreparing)),
+  )
+  watch(shouldPoll, (on) => (on && !unloaded ? poller.start() : poller.stop()))
+  const stopPoll = () => poller.stop()
 
   async function openDirectory(): Promise<void> {
     state.settingsOpen = false
@@ -672,7 +667,6 @@ export function createReaderPage(dom: ReaderDom) {
         state.directoryError = messageOf(error, READER_MESSAGES.directoryUnavailable)
     } finally {
       state.directoryLoading = false
-      schedulePoll()
     }
   }
 
