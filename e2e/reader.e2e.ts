@@ -142,3 +142,22 @@ test('the directory sheet plays a chapter, and the spoken sentence is marked and
   const state: any = await app.driver('listening', 'state')
   expect(spoken?.replace(/\s/g, '')).toContain(String(state.items[state.index].text).replace(/\s/g, '').slice(0, 4))
 })
+
+test('a book with nothing readable opens its detail page; a page beyond the free preview opens the membership page for it', async ({
+  app,
+  service,
+}) => {
+  const { books } = await service.control('GET', '/__test/books')
+  const idle = books.find((b: any) => b.preparation === 'idle')
+  const vip = books.find((b: any) => b.accessMode === 'vip' && b.preparation === 'done' && b.totalPages >= 6)
+  await prepare(app, service)
+
+  await app.open(readerHash(idle.id))
+  await expect.poll(() => app.stack()).toEqual([expect.stringMatching(/^\/pages\/book-detail\/index\?.*intent=read/)])
+
+  await app.page.goto('about:blank')
+  await app.open(readerHash(vip.id, '&order=6'))
+  await expect
+    .poll(async () => (await app.stack()).pop())
+    .toMatch(new RegExp(`^/pages/membership/index\\?bookId=${vip.id}&kind=read&order=6`))
+})
