@@ -14,6 +14,7 @@ import { health } from './health'
 import { listening } from './listening'
 import { membership } from './membership'
 import { mindMap } from './mind-map'
+import { reading } from './reading'
 import { search } from './search'
 import { sharing } from './sharing'
 import { signIn } from './sign-in'
@@ -37,6 +38,7 @@ export const families = [
   search,
   bookLists,
   listening,
+  reading,
 ] as const
 
 export type ServiceState = {

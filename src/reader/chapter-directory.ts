@@ -1,0 +1,82 @@
+/**
+ * The lock rule of a directory row and the small poller with which screens
+ * re-read a directory while a chapter is being prepared. The rows themselves
+ * come from `normalizeChapters`, shared with the playback controller.
+ */
+import type { ChapterRow } from '@/listening/chapter-rows'
+import { isRecord } from '@/lib/values'
+
+export { normalizeChapters, type ChapterRow } from '@/listening/chapter-rows'
+
+export interface AccessFields {
+  canAccess?: unknown
+  accessMode?: unknown
+  previewAudioPages?: unknown
+}
+
+/** Whether playing `order` needs the membership the user does not have. */
+export function isChapterLocked(
+  order: number,
+  rows: readonly Partial<ChapterRow>[],
+  access: AccessFields | null | undefined,
+  book: AccessFields | null | undefined,
+  membershipActive: boolean,
+): boolean {
+  if (membershipActive) return false
+  const source = isRecord(access) ? access : (book ?? {})
+  if (source.canAccess === true) return false
+  if (rows.find((row) => row.order === order)?.locked === true) return true
+  const mode = isRecord(access) && access.accessMode !== undefined ? access.accessMode : book?.accessMode
+  if (mode !== 'vip') return false
+  const previewSource =
+    isRecord(access) && access.previewAudioPages !== undefined ? access.previewAudioPages : book?.previewAudioPages
+  const preview = Number(previewSource)
+  return order > (Number.isFinite(preview) && preview > 0 ? preview : 0)
+}
+
+export interface PollerOptions<T> {
+  load: () => Promise<T>
+  apply?: (value: T) => void
+  failed?: (error: unknown) => void
+  interval?: number
+  schedule?: (run: () => void, ms: number) => unknown
+  unschedule?: (timer: unknown) => void
+}
+
+/** Loads once at `start`, then `interval` ms after each load settles, until `stop`; late answers are dropped. */
+export function createPoller<T>(options: PollerOptions<T>): { start: () => void; stop: () => void } {
+  const interval = options.interval ?? 3000
+  const schedule = options.schedule ?? ((run, ms) => setTimeout(run, ms))
+  const unschedule = options.unschedule ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>))
+  let running = false
+  let cycle = 0
+  let timer: unknown = null
+
+  const run = (mine: number) => {
+    timer = null
+    options.load().then(
+      (value) => settle(mine, () => options.apply?.(value)),
+      (error: unknown) => settle(mine, () => options.failed?.(error)),
+    )
+  }
+  const settle = (mine: number, report: () => void) => {
+    if (!running || mine !== cycle) return
+    report()
+    if (!running || mine !== cycle) return
+    timer = schedule(() => run(mine), interval)
+  }
+  return {
+    start() {
+      if (running) return
+      running = true
+      cycle += 1
+      run(cycle)
+    },
+    stop() {
+      running = false
+      cycle += 1
+      if (timer !== null) unschedule(timer)
+      timer = null
+    },
+  }
+}

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest'
+import { lastReadBookKey, readingProgressKey } from './reading-records'
+import { createReadingPosition, LOCAL_READING_TIME_KEY, upsertProgress } from './reading-position'
+
+function setup(options: { me?: () => Promise<unknown> } = {}) {
+  const store = new Map<string, unknown>()
+  const posts: { path: string; body: any }[] = []
+  const timers: { run: () => void; ms: number; live: boolean }[] = []
+  let clock = 1_000_000
+  let token = 't1'
+  let reading = 3
+  const position = createReadingPosition(
+    {
+      bookId: () => 'b/1',
+      sessionId: () => 's1',
+      platform: 'web',
+      getToken: () => token,
+      post: async (path, body) => void posts.push({ path, body }),
+      get: options.me ?? (async () => ({ user: { id: 7, name: 'x' } })),
+      read: (key, fallback) => (store.has(key) ? store.get(key) : fallback),
+      write: (key, value) => (store.set(key, value), true),
+      now: () => clock,
+      random: () => 0.123456789,
+      setTimer: (run, ms) => {
+        const timer = { run, ms, live: true }
+        timers.push(timer)
+        return timer
+      },
+      clearTimer: (timer) => ((timer as { live: boolean }).live = false),
+    },
+    {
+      displayed: () => true,
+      canEnter: () => true,
+      readingOrder: () => reading,
+      totalPages: () => 10,
+      pageIdAt: () => undefined,
+      title: () => '书',
+      author: () => '人',
+    },
+  )
+  const fire = () => timers.filter((t) => t.live).forEach((t) => ((t.live = false), t.run()))
+  return {
+    position,
+    store,
+    posts,
+    fire,
+    tick: (ms: number) => (clock += ms),
+    setToken: (t: string) => (token = t),
+    setReading: (o: number) => (reading = o),
+  }
+}
+
+describe('reading position', () => {
+  it('a page read 42.7 s sends one dwell event of 42 s and adds 42 s to the local reading time', async () => {
+    const s = setup()
+    await s.position.saveLastRead()
+    s.position.enter(3)
+    s.position.enter(3)
+    s.tick(42_700)
+    s.position.leave()
+    s.position.leave()
+    const events = s.posts.filter((p) => p.path.endsWith('/reading-events/batch'))
+    expect(events).toHaveLength(1)
+    expect(events[0].path).toBe('/api/books/b%2F1/reading-events/batch')
+    expect(events[0].body.events[0]).toMatchObject({
+      sessionId: 's1',
+      pageId: 'page_003',
+      pageOrder: 3,
+      dwellSeconds: 42,
+      platform: 'web',
+      eventId: expect.stringMatching(/^rd_\d+_[0-9a-z]{5}$/),
+    })
+    expect(s.store.get(LOCAL_READING_TIME_KEY)).toEqual({ '7': 42 })
+  })
+
+  it('syncs only the last of pages entered within 120 ms, with the furthest page kept', async () => {
+    const s = setup()
+    await s.position.saveLastRead()
+    for (const order of [9, 2, 3]) {
+      s.position.enter(order)
+      s.position.leave()
+    }
+    s.position.enter(2)
+    s.fire()
+    const syncs = s.posts.filter((p) => p.path.endsWith('/progress/sync'))
+    expect(syncs.map((p) => p.body)).toEqual([{ lastOrder: 2, furthestOrder: 9 }])
+  })
+
+  it('writes the last-read record and puts the book first in the progress list', async () => {
+    const s = setup()
+    const key = readingProgressKey('user:7')
+    s.store.set(key, [{ id: 'other' }, { id: 'b/1', coverUrl: 'c' }])
+    await s.position.saveLastRead()
+    expect(s.store.get(lastReadBookKey('7'))).toMatchObject({ id: 'b/1', lastOrder: 3, progress: 30, totalPages: 10 })
+    expect((s.store.get(key) as { id: string }[]).map((r) => r.id)).toEqual(['b/1', 'other'])
+    expect((s.store.get(key) as Record<string, unknown>[])[0]).toMatchObject({ coverUrl: 'c', remote: true })
+  })
+
+  it('records nothing without an account id, nor after the account changed', async () => {
+    const failing = setup({ me: async () => Promise.reject(new Error('x')) })
+    await failing.position.saveLastRead()
+    failing.position.enter(3)
+    failing.fire()
+    expect(failing.posts).toEqual([])
+    expect(failing.store.size).toBe(0)
+
+    const s = setup()
+    await s.position.saveLastRead()
+    s.position.enter(3)
+    s.setToken('t2')
+    s.position.finish()
+    expect(s.posts).toEqual([])
+  })
+
+  it('the final sync follows the leaving event and carries the final values', async () => {
+    const s = setup()
+    await s.position.saveLastRead()
+    s.position.enter(3)
+    s.setReading(5)
+    s.position.finish()
+    s.fire()
+    expect(s.posts.map((p) => p.path.split('/').pop())).toEqual(['batch', 'sync'])
+    expect(s.posts[1].body).toEqual({ lastOrder: 5, furthestOrder: 5 })
+  })
+
+  it('keeps at most 50 books in the progress list', () => {
+    const list = Array.from({ length: 60 }, (_, i) => ({ id: `b${i}` }))
+    const next = upsertProgress(list, { id: 'new' })
+    expect(next).toHaveLength(50)
+    expect(next[0].id).toBe('new')
+  })
+})

@@ -1,0 +1,184 @@
+/**
+ * The reading position of one reader page: page-dwell events, the progress
+ * sync, the last-read record and the local reading time. It is a factory
+ * handed its clock, client and storage, so its tests are deterministic.
+ */
+import { isRecord } from '@/lib/values'
+import { lastReadBookKey, progressOwnerKey, readingProgressKey } from './reading-records'
+import { pageIdOf } from './reader-flow'
+
+export const LOCAL_READING_TIME_KEY = 'vellumry-local-reading-time-v1'
+export const ACCOUNT_USER_KEY = 'account-user'
+const PROGRESS_LIMIT = 50
+const SYNC_DELAY_MS = 120
+
+export interface PositionDeps {
+  bookId: () => string
+  sessionId: () => string
+  platform: string
+  getToken: () => string
+  post: (path: string, body: unknown) => Promise<unknown>
+  get: (path: string) => Promise<unknown>
+  read: (key: string, fallback: unknown) => unknown
+  write: (key: string, value: unknown) => boolean
+  now?: () => number
+  random?: () => number
+  setTimer?: (run: () => void, ms: number) => unknown
+  clearTimer?: (timer: unknown) => void
+}
+
+export interface PageView {
+  /** A page is shown and the page instance may record. */
+  displayed: () => boolean
+  canEnter: () => boolean
+  readingOrder: () => number
+  totalPages: () => number
+  pageIdAt: (order: number) => string | undefined
+  title: () => string
+  author: () => string
+}
+
+export function addLocalReadingSeconds(deps: Pick<PositionDeps, 'read' | 'write'>, userId: string, seconds: number) {
+  const whole = Math.max(0, Math.floor(seconds))
+  if (!userId || whole === 0) return
+  const stored = deps.read(LOCAL_READING_TIME_KEY, {})
+  const map = isRecord(stored) ? { ...stored } : {}
+  const before = Number(map[userId])
+  map[userId] = (Number.isFinite(before) ? before : 0) + whole
+  deps.write(LOCAL_READING_TIME_KEY, map)
+}
+
+/** The record merged over the stored one of the same book and put first; at most 50 kept. */
+export function upsertProgress(list: unknown, record: { id: string } & Record<string, unknown>) {
+  const rows = Array.isArray(list) ? list.filter(isRecord) : []
+  const previous = rows.find((row) => String(row.id) === record.id)
+  const rest = rows.filter((row) => String(row.id) !== record.id)
+  return [{ ...previous, ...record }, ...rest].slice(0, PROGRESS_LIMIT)
+}
+
+export function createReadingPosition(deps: PositionDeps, view: PageView) {
+  const now = deps.now ?? Date.now
+  const random = deps.random ?? Math.random
+  const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms))
+  const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>))
+  const path = (tail: string) => `/api/books/${encodeURIComponent(deps.bookId())}${tail}`
+
+  let furthestOrder = 1
+  let tracking = false
+  let enteredAtMs = 0
+  let enteredAtIso = ''
+  let trackedOrder = 0
+  let syncTimer: unknown = null
+  let accountId = ''
+  let accountToken = ''
+
+  const accountCurrent = () => accountId !== '' && accountToken === deps.getToken()
+
+  async function accountIdForToken(): Promise<string> {
+    const token = deps.getToken()
+    if (!token) return ''
+    if (accountId && accountToken === token) return accountId
+    try {
+      const answer = await deps.get('/api/auth/me')
+      if (deps.getToken() !== token) return ''
+      const user = isRecord(answer) && isRecord(answer.user) ? answer.user : null
+      const id = user && user.id !== undefined && user.id !== null ? String(user.id) : ''
+      accountId = id
+      accountToken = token
+      if (id) deps.write(ACCOUNT_USER_KEY, user)
+      return id
+    } catch {
+      return ''
+    }
+  }
+
+  const sync = (lastOrder: number) =>
+    deps.post(path('/progress/sync'), { lastOrder, furthestOrder: Math.max(furthestOrder, lastOrder) }).catch(() => {})
+
+  function cancelSync() {
+    if (syncTimer !== null) clearTimer(syncTimer)
+    syncTimer = null
+  }
+
+  function enter(order = view.readingOrder()) {
+    if (!view.displayed() || tracking || !view.canEnter() || !accountCurrent()) return
+    const page = Math.max(1, order)
+    furthestOrder = Math.max(furthestOrder, page)
+    enteredAtMs = now()
+    enteredAtIso = new Date(enteredAtMs).toISOString()
+    trackedOrder = page
+    tracking = true
+    cancelSync()
+    syncTimer = setTimer(() => {
+      syncTimer = null
+      void sync(page)
+    }, SYNC_DELAY_MS)
+  }
+
+  function leave(order = trackedOrder || view.readingOrder()) {
+    if (!view.displayed() || !tracking) return
+    tracking = false
+    if (!accountCurrent()) return
+    const left = now()
+    const seconds = Math.max(0, Math.floor((left - enteredAtMs) / 1000))
+    addLocalReadingSeconds(deps, accountId, seconds)
+    const page = Math.max(1, order)
+    const event = {
+      eventId: `rd_${left}_${random().toString(36).slice(2, 7).padEnd(5, '0')}`,
+      sessionId: deps.sessionId(),
+      pageId: view.pageIdAt(page) ?? pageIdOf(page),
+      pageOrder: page,
+      enteredAt: enteredAtIso || new Date(left).toISOString(),
+      leftAt: new Date(left).toISOString(),
+      dwellSeconds: seconds,
+      platform: deps.platform,
+    }
+    deps.post(path('/reading-events/batch'), { events: [event] }).catch(() => {})
+  }
+
+  async function saveLastRead(): Promise<void> {
+    const id = await accountIdForToken()
+    if (!id) return
+    const reading = view.readingOrder()
+    const total = view.totalPages()
+    const record = {
+      remote: true,
+      id: deps.bookId(),
+      title: view.title(),
+      author: view.author(),
+      progress: Math.min(100, Math.round((reading / Math.max(1, total)) * 100)),
+      lastOrder: reading,
+      furthestOrder: Math.max(furthestOrder, reading),
+      totalPages: total,
+      lastReadAt: new Date(now()).toISOString(),
+    }
+    const key = readingProgressKey(progressOwnerKey(id))
+    deps.write(key, upsertProgress(deps.read(key, []), record))
+    deps.write(lastReadBookKey(id), record)
+  }
+
+  /** On unload: the leaving event, then one sync with the final values, if the reader is still the one signed in. */
+  function finish() {
+    cancelSync()
+    leave()
+    if (view.displayed() && accountCurrent()) void sync(view.readingOrder())
+  }
+
+  return {
+    enter,
+    leave,
+    saveLastRead,
+    accountIdForToken,
+    cancelSync,
+    finish,
+    raiseFurthest(order: number) {
+      furthestOrder = Math.max(furthestOrder, order)
+    },
+    get furthestOrder() {
+      return furthestOrder
+    },
+    get tracking() {
+      return tracking
+    },
+  }
+}
