@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { lastReadBookKey, readingProgressKey } from './reading-records'
-import { createReadingPosition, LOCAL_READING_TIME_KEY, upsertProgress } from './reading-position'
+import { createReadingPosition } from './reading-position'
+import { LOCAL_READING_TIME_KEY, putProgressFirst } from './reading-progress'
 
 function setup(options: { me?: () => Promise<unknown> } = {}) {
   const store = new Map<string, unknown>()
@@ -125,7 +126,7 @@ describe('reading position', () => {
 
   it('keeps at most 50 books in the progress list', () => {
     const list = Array.from({ length: 60 }, (_, i) => ({ id: `b${i}` }))
-    const next = upsertProgress(list, { id: 'new' })
+    const next = putProgressFirst(list, { id: 'new' })
     expect(next).toHaveLength(50)
     expect(next[0].id).toBe('new')
   })

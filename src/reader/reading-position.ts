@@ -5,11 +5,10 @@
  */
 import { isRecord } from '@/lib/values'
 import { lastReadBookKey, progressOwnerKey, readingProgressKey } from './reading-records'
+import { LOCAL_READING_TIME_KEY, putProgressFirst, type ReadingProgressRecord } from './reading-progress'
 import { pageIdOf } from './reader-flow'
 
-export const LOCAL_READING_TIME_KEY = 'vellumry-local-reading-time-v1'
 export const ACCOUNT_USER_KEY = 'account-user'
-const PROGRESS_LIMIT = 50
 const SYNC_DELAY_MS = 120
 
 export interface PositionDeps {
@@ -46,14 +45,6 @@ export function addLocalReadingSeconds(deps: Pick<PositionDeps, 'read' | 'write'
   const before = Number(map[userId])
   map[userId] = (Number.isFinite(before) ? before : 0) + whole
   deps.write(LOCAL_READING_TIME_KEY, map)
-}
-
-/** The record merged over the stored one of the same book and put first; at most 50 kept. */
-export function upsertProgress(list: unknown, record: { id: string } & Record<string, unknown>) {
-  const rows = Array.isArray(list) ? list.filter(isRecord) : []
-  const previous = rows.find((row) => String(row.id) === record.id)
-  const rest = rows.filter((row) => String(row.id) !== record.id)
-  return [{ ...previous, ...record }, ...rest].slice(0, PROGRESS_LIMIT)
 }
 
 export function createReadingPosition(deps: PositionDeps, view: PageView) {
@@ -153,7 +144,9 @@ export function createReadingPosition(deps: PositionDeps, view: PageView) {
       lastReadAt: new Date(now()).toISOString(),
     }
     const key = readingProgressKey(progressOwnerKey(id))
-    deps.write(key, upsertProgress(deps.read(key, []), record))
+    const stored = deps.read(key, [])
+    const rows = (Array.isArray(stored) ? stored.filter(isRecord) : []) as ReadingProgressRecord[]
+    deps.write(key, putProgressFirst(rows, record))
     deps.write(lastReadBookKey(id), record)
   }
 

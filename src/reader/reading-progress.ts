@@ -61,15 +61,21 @@ export function loadReadingProgress(owner: string): ReadingProgressRecord[] {
   return []
 }
 
+/** The record merged over the stored one of the same book and put first; at most 50 kept. */
+export function putProgressFirst(list: readonly ReadingProgressRecord[], record: ReadingProgressRecord) {
+  const id = textOf(record.id)
+  const at = list.findIndex((row) => textOf(row.id) === id)
+  const merged = { ...(at >= 0 ? list[at] : {}), ...record } as ReadingProgressRecord
+  return [merged, ...list.filter((_, index) => index !== at)].slice(0, READING_PROGRESS_LIMIT)
+}
+
 /** Overlays the book's record and puts it first; unchanged and unsaved without owner or record id. */
 export function saveReadingProgress(owner: string, record: unknown): ReadingProgressRecord[] {
   const list = loadReadingProgress(owner)
   const key = readingProgressKey(textOf(owner))
   const id = isRecord(record) ? textOf(record.id) : ''
   if (!key || !id || !isRecord(record)) return list
-  const at = list.findIndex((row) => textOf(row.id) === id)
-  const merged = { ...(at >= 0 ? list[at] : {}), ...record } as ReadingProgressRecord
-  const next = [merged, ...list.filter((_, index) => index !== at)].slice(0, READING_PROGRESS_LIMIT)
+  const next = putProgressFirst(list, record as ReadingProgressRecord)
   writeStorage(key, next)
   return next
 }

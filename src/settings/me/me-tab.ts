@@ -37,12 +37,6 @@ export const ME_TEXTS = {
 } as const
 
 /** Device storage of the seconds read on this device, a map from user id to whole seconds. */
-export const localReadingTimeKey = 'vellumry-local-reading-time-v1'
-
-export function localReadingSecondsIn(map: unknown, userId: string): number {
-  const value = isRecord(map) ? Number(map[userId]) : 0
-  return Number.isFinite(value) && value > 0 ? value : 0
-}
 
 const atLeastZero = (value: unknown): number => {
   const number = Number(value)
