@@ -570,11 +570,14 @@ describe('a book asked for by title', () => {
     expect((await getBook(idleFree.id, headers)).body.generation.availableOrders).toEqual([1])
   })
 
-  it.each([
-    [{ input: '' }, 400],
-    [{ input: '没有这本书的书名' }, 404],
-  ])('refuses %j with %i', async (body, status) => {
-    expect((await resolve(body, await signIn())).status).toBe(status)
+  it('refuses an empty title', async () => {
+    expect((await resolve({ input: '' }, await signIn())).status).toBe(400)
+  })
+
+  it('adds a book nobody has written down yet and prepares its summary first', async () => {
+    const res = await resolve({ input: '没有这本书的书名', author: '某人' }, await signIn())
+    expect(res.status).toBe(200)
+    expect(res.body.generation).toMatchObject({ status: 'running', stage: 'summary', triggerType: 'search_preview' })
   })
 
   it('needs a signed-in account', async () => {

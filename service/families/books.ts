@@ -226,21 +226,8 @@ export const books = defineFamily({
 
     // A title (and author) from a list or a link: the book it names; a book nobody asked for yet starts
     // as a preview that prepares only its summary and then waits for the reader's confirmation.
-    routes.post('/api/books/resolve', (req) => {
-      const viewer = { user: requireAccount(ctx, req.headers), member: false }
-      const input = isRecord(req.body) ? normalizeSpaces(req.body.input) : ''
-      if (!input) throw new HttpError(400, '请提供书名', 'INVALID_PARAMS')
-      const entry = findByTitle(ctx.state, input, isRecord(req.body) ? req.body.author : '')
-      if (!entry) throw new HttpError(404, '没有找到这本书，请换个书名试试', 'BOOK_NOT_FOUND')
-      if (entry.preparation.kind === 'idle') {
-        entry.preparation = { kind: 'running', startedAt: ctx.now(), shiftMs: 0 }
-        entry.held = true
-        entry.triggerType = 'search_preview'
-        ctx.log(`开始准备简介 ${entry.book.id}《${entry.book.title}》`)
-      }
-      const p = progressOf(entry)
-      return { book: bookRecord(entry.book, p, viewer), generation: entryGeneration(entry, p) }
-    })
+    // POST /api/books/resolve lives with the search family, which also adds books from outside the catalogue;
+    // it starts the same summary preview that waits here for confirmation.
 
     // The reader confirmed the book: the whole preparation goes on from the summary.
     routes.post('/api/books/:id/generate', (req) => {

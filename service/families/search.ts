@@ -15,7 +15,17 @@ import { editionBook, hashText, isbnCheckDigit, type CatalogueBook } from '../ca
 import { defineFamily, type FamilyContext } from '../family'
 import { progressAt } from '../preparation'
 import { HttpError, isRecord, sendJson } from '../respond'
-import { bookRecord, books, generationRecord, timingOf, type BookEntry, type BooksState, type Viewer } from './books'
+import {
+  bookRecord,
+  books,
+  entryGeneration,
+  generationRecord,
+  heldProgress,
+  timingOf,
+  type BookEntry,
+  type BooksState,
+  type Viewer,
+} from './books'
 import { accountMembership, isMembershipActive } from './membership'
 
 export type Phase = 'local' | 'all'
@@ -345,11 +355,14 @@ export const search = defineFamily({
       }
       const started = entry.preparation.kind === 'idle'
       if (started) {
+        // Asked for by title: only the summary is prepared, then the book waits for the reader's confirmation.
         entry.preparation = { kind: 'running', startedAt: ctx.now(), shiftMs: 0 }
-        ctx.log(`开始准备 ${entry.book.id}《${entry.book.title}》（按书名打开）`)
+        entry.held = true
+        entry.triggerType = 'search_preview'
+        ctx.log(`开始准备简介 ${entry.book.id}《${entry.book.title}》（按书名打开）`)
       }
-      const p = progressAt(entry.preparation, ctx.now(), entry.book.totalPages, timingOf(ctx))
-      const generation = generationRecord(entry.book, p)
+      const p = heldProgress(entry, ctx.now(), timingOf(ctx))
+      const generation = entryGeneration(entry, p)
       return {
         book: { ...bookRecord(entry.book, p, viewer), generation },
         generation,
