@@ -75,6 +75,11 @@ test('a prepared book plays from a chosen sentence, on through its sentences int
   await expect.poll(async () => (await state(app)).status).toBe('playing')
   const playing = await state(app)
   expect(playing).toMatchObject({ bookId: book.id, order: 1, index: start, title: book.title })
+  // The audio directory came with it: every chapter, and the whole book's length.
+  expect(playing.chapters.map((row: any) => [row.order, row.ready])).toEqual(
+    Array.from({ length: book.totalPages }, (_, i) => [i + 1, true]),
+  )
+  expect(playing.bookDuration).toBeGreaterThan(0)
   // The audio playing is the chosen sentence's: its length is that sentence's.
   await expect.poll(async () => (await state(app)).duration).toBeCloseTo(first.items[start].durationMs / 1000, 1)
   const downloads = await sentenceRequests(service, book.id)
