@@ -53,8 +53,11 @@ vi.mock('@/platform/permissions', () => ({
   answerPermissionDialog: () => undefined,
   settleSettingsReturn: record('settleSettingsReturn'),
 }))
-vi.mock('@/listening/audio-session', () => ({
-  getAudioSession: async () => ({ checkHealth: record('checkHealth'), checkpoint: record('checkpoint') }),
+// The listening module as it is once loaded: the frame's calls reach its controller.
+vi.mock('@/listening/load-audio-module', () => ({
+  loadedAudioModule: async () => ({
+    audioSession: { checkHealth: record('checkHealth'), checkpoint: record('checkpoint'), stop: () => undefined },
+  }),
 }))
 
 const { appDefinition, prepareApp } = await import('./lifecycle')

@@ -629,7 +629,7 @@ describe('operations', () => {
   it('restore rests paused at the entry without loading; an ended entry restarts its sentence', () => {
     expect(session.restore({ order: 2 }, 'u1')).toBe(false)
     expect(session.restore({ bookId: BOOK }, '')).toBe(false)
-    const entry = {
+    const entry: ResumeEntry = {
       backendBookId: BOOK,
       title: 'T',
       order: 2,

@@ -18,7 +18,7 @@ let downloads: {
   address: string
   resolve(audio: DownloadedAudio): void
   reject(error: unknown): void
-  dispose: ReturnType<typeof vi.fn>
+  dispose: ReturnType<typeof vi.fn<() => void>>
 }[]
 let clips: BrandAudioPlayer
 
@@ -42,7 +42,7 @@ beforeEach(() => {
   clips = createBrandAudioPlayer({
     createPlayer: () => runtime.createInnerAudioContext(),
     download: (address) =>
-      new Promise((resolve, reject) => downloads.push({ address, resolve, reject, dispose: vi.fn() })),
+      new Promise((resolve, reject) => downloads.push({ address, resolve, reject, dispose: vi.fn<() => void>() })),
     wantsSound: () => wants,
     rate: () => 1.25,
     onPhase: (phase, text) => events.push(`phase:${phase}:${text}`),

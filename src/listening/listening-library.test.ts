@@ -51,8 +51,8 @@ describe('queue', () => {
   })
 
   it.each([
-    ['signed out', () => (token = ''), LIBRARY_MESSAGES.signIn],
-    ['another account', () => (me = 'u2'), LIBRARY_MESSAGES.accountChanged],
+    ['signed out', (): void => void (token = ''), LIBRARY_MESSAGES.signIn],
+    ['another account', (): void => void (me = 'u2'), LIBRARY_MESSAGES.accountChanged],
   ])('refuses when %s, storing nothing', async (_name, change, message) => {
     change()
     await expect(library.enqueueAudio({ id: 'b1' }, 'u1')).rejects.toThrow(message)

@@ -39,7 +39,7 @@ describe('media session bridge on Android', () => {
   let finishes: number
   let refuse: boolean
   let setListener: (l: typeof listener) => void
-  let onCommand: ReturnType<typeof vi.fn>
+  let onCommand: ReturnType<typeof vi.fn<(command: string, value: number) => void>>
   let native: NativeBridge
 
   beforeEach(() => {
@@ -49,7 +49,7 @@ describe('media session bridge on Android', () => {
     finishes = 0
     refuse = false
     setListener = (l) => (listener = l)
-    onCommand = vi.fn()
+    onCommand = vi.fn<(command: string, value: number) => void>()
     native = createFakeNative({
       activity: { getApplicationContext: () => 'app-context' },
       classes: {
@@ -123,7 +123,7 @@ describe('media session bridge on Android', () => {
 
 describe('media session bridge in a browser', () => {
   let session: FakeMediaSession
-  const onCommand = vi.fn()
+  const onCommand = vi.fn<(command: string, value: number) => void>()
 
   beforeEach(() => {
     session = createFakeMediaSession()

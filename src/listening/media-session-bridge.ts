@@ -33,7 +33,7 @@ export interface MediaInfo {
   accent: string
 }
 
-export type MediaCommand = 'play' | 'pause' | 'seek' | 'next' | 'previous'
+/** ("play" | "pause" | "seek" | "next" | "previous", value): the buttons of the media controls. */
 export type MediaCommandHandler = (command: string, value: number) => void
 
 export interface MediaSessionBridge {

@@ -29,8 +29,9 @@ describe('native flavour', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     native = createFakeNativeAudio()
+    const plain = createFakeAudioRuntime()
     make = createPlayerAdapter(
-      createFakeAudioRuntime(),
+      { createInnerAudioContext: () => plain.createInnerAudioContext(), getBackgroundAudioManager: () => null },
       () => details,
       () => native,
     )
