@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { normalizeSlogans } from '@/data/app-config'
 import { createFakeAudioRuntime, type FakeAudioRuntime } from '@/runtime/testing'
-import { createBrandAudioPlayer, type BrandAudioPlayer } from './brand-audio'
+import { createBrandAudioPlayer, slogansAfterRefresh, type BrandAudioPlayer } from './brand-audio'
 import type { DownloadedAudio } from './tts-transport'
 
 const OPENING = `/api/brand-audio/${'a'.repeat(32)}.wav`
@@ -164,5 +164,26 @@ describe('brand clips', () => {
     expect(downloads[0].dispose).toHaveBeenCalledTimes(1)
     expect(done).not.toHaveBeenCalled()
     expect(events.at(-1)).toBe('phase::')
+  })
+})
+
+describe('slogans for an open', () => {
+  it('waits for a configuration refresh at most 1.5 s, then takes the slogans as they are', async () => {
+    let current = normalizeSlogans({})
+    const never = new Promise<void>(() => undefined)
+    const slow = slogansAfterRefresh(
+      () => never,
+      () => current,
+    )
+    await vi.advanceTimersByTimeAsync(1499)
+    current = slogans
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(slow).resolves.toBe(slogans)
+
+    const fast = slogansAfterRefresh(
+      async () => (current = normalizeSlogans({ opening: { text: '新' } })),
+      () => current,
+    )
+    await expect(fast).resolves.toMatchObject({ opening: { text: '新' } })
   })
 })
