@@ -182,3 +182,27 @@ test('the system media controls show the book being heard', async ({ app, servic
   await call(app, 'stop')
   await expect.poll(async () => (await shown()).state).toBe('none')
 })
+
+test('a book heard from its start opens with the brand clip, then its first sentence', async ({ app, service }) => {
+  const name = '0123456789abcdef0123456789abcdef'
+  await service.control('POST', '/__test/listening/brand-audio', { name, durationMs: 600 })
+  await service.control('POST', '/__test/app-config', {
+    slogans: {
+      opening: { text: '好书慢慢听，欢迎收听。', audioEnabled: true, audioUrl: `/api/brand-audio/${name}.wav` },
+    },
+  })
+  const { book, manifest } = await prepare(app, service)
+  const first = await manifest(1)
+  await app.open('#/pages/settings/index')
+  await call(app, 'openAudio', { bookId: book.id, order: 1, mode: 'full', playMode: 'continuous' })
+
+  await expect.poll(async () => (await state(app)).sloganPhase).toBe('opening')
+  expect(await state(app)).toMatchObject({ sloganText: '好书慢慢听，欢迎收听。', index: 0 })
+  await expect.poll(async () => (await state(app)).sloganDuration).toBeCloseTo(0.6, 1)
+  await expect.poll(async () => (await state(app)).sloganPhase).toBe('')
+  await expect.poll(async () => (await state(app)).status).toBe('playing')
+  await expect.poll(async () => (await state(app)).duration).toBeCloseTo(first.items[0].durationMs / 1000, 1)
+  const clips = await service.requests({ path: `/api/brand-audio/${name}.wav` })
+  expect(clips).toHaveLength(1)
+  expect(clips[0]).toMatchObject({ authorization: true, status: 200 })
+})
