@@ -10,6 +10,7 @@ import BottomSheet from '@/frame/components/BottomSheet.vue'
 import { bookHistoryKey } from '@/books/book-history'
 import { generationTasksKey, syncGenerationTasks, taskSheetOpenRequests } from '@/books/generation-tasks'
 import { api } from '@/data/api'
+import { appConfig } from '@/data/app-config'
 import { setSession, type AccountUser } from '@/data/session'
 import { readStorage, writeStorage } from '@/data/storage'
 import { audioResumeKey, listeningRecordKey } from '@/listening/listening-records'
@@ -88,6 +89,7 @@ export function installAppTestDriver(): void {
     readStored: (key: string) => readStorage(key) ?? null,
     writeStored: (key: string, value: unknown) => writeStorage(key, value),
     listening: (name: string, ...args: unknown[]) => callListening(name, args),
+    slogans: () => plain(appConfig.slogans),
     audioTimeline: () => audioTimeline.map((entry) => ({ ...entry })),
     bookRecordKeys: (userId: string) => ({
       history: bookHistoryKey(userId),
