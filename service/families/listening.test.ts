@@ -144,8 +144,8 @@ describe('sentence faults', () => {
     })
     controller.abort()
     await hung
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect((await h.call('GET', '/__test/listening/downloads')).body.inFlight).toBe(0)
+    // The service hears the abort as its connection closes, a moment later.
+    await expect.poll(async () => (await h.call('GET', '/__test/listening/downloads')).body.inFlight).toBe(0)
   })
 
   it('refuses a fault of no known kind', async () => {
