@@ -42,6 +42,12 @@ async function state(app: AppControl): Promise<any> {
   return app.driver('listening', 'state')
 }
 
+/** The lengths of the sources that started sounding, in order. */
+async function started(app: AppControl): Promise<number[]> {
+  const entries = await app.driver<{ event: string; duration: number }[]>('audioTimeline')
+  return entries.filter((entry) => entry.event === 'playing').map((entry) => entry.duration)
+}
+
 async function call(app: AppControl, name: string, ...args: unknown[]): Promise<any> {
   return app.driver('listening', name, ...args)
 }
@@ -72,11 +78,16 @@ test('a prepared book plays from a chosen sentence, on through its sentences int
     playMode: 'continuous',
   })
   expect(opened).toMatchObject({ ok: true })
-  await expect.poll(async () => (await state(app)).status).toBe('playing')
+  await expect.poll(async () => (await started(app)).length).toBeGreaterThan(0)
   const playing = await state(app)
-  expect(playing).toMatchObject({ bookId: book.id, order: 1, index: start, title: book.title })
-  // The audio playing is the chosen sentence's: its length is that sentence's.
-  await expect.poll(async () => (await state(app)).duration).toBeCloseTo(first.items[start].durationMs / 1000, 1)
+  expect(playing).toMatchObject({ bookId: book.id, title: book.title })
+  // The audio directory came with it: every chapter, and the whole book's length.
+  expect(playing.chapters.map((row: any) => [row.order, row.ready])).toEqual(
+    Array.from({ length: book.totalPages }, (_, i) => [i + 1, true]),
+  )
+  expect(playing.bookDuration).toBeGreaterThan(0)
+  // The audio that sounded first is the chosen sentence's: its length is that sentence's.
+  expect((await started(app))[0]).toBeCloseTo(first.items[start].durationMs / 1000, 2)
   const downloads = await sentenceRequests(service, book.id)
   expect(downloads[0]).toMatchObject({ order: 1, index: start })
   expect(downloads.every((d) => d.r.authorization)).toBe(true)
@@ -176,4 +187,32 @@ test('the system media controls show the book being heard', async ({ app, servic
   await expect.poll(async () => (await shown()).state).toBe('paused')
   await call(app, 'stop')
   await expect.poll(async () => (await shown()).state).toBe('none')
+})
+
+test('a book heard from its start opens with the brand clip, then its first sentence', async ({ app, service }) => {
+  const name = '0123456789abcdef0123456789abcdef'
+  await service.control('POST', '/__test/listening/brand-audio', { name, durationMs: 600 })
+  await service.control('POST', '/__test/app-config', {
+    slogans: {
+      opening: { text: '好书慢慢听，欢迎收听。', audioEnabled: true, audioUrl: `/api/brand-audio/${name}.wav` },
+    },
+  })
+  const { book, manifest } = await prepare(app, service)
+  const first = await manifest(1)
+  await app.open('#/pages/settings/index')
+  // The configuration the app loads at its start holds the slogans; an open waits for a refresh 1.5 s at most.
+  await expect.poll(async () => (await app.driver<any>('slogans')).opening.audioEnabled).toBe(true)
+  await call(app, 'openAudio', { bookId: book.id, order: 1, mode: 'full', playMode: 'continuous' })
+
+  await expect.poll(async () => (await state(app)).sloganPhase).toBe('opening')
+  expect(await state(app)).toMatchObject({ sloganText: '好书慢慢听，欢迎收听。', index: 0 })
+  await expect.poll(async () => (await state(app)).sloganPhase).toBe('')
+  await expect.poll(async () => (await started(app)).length).toBeGreaterThanOrEqual(2)
+  // What sounded: the 0.6 s clip, then the first sentence.
+  const [clip, opening] = await started(app)
+  expect(clip).toBeCloseTo(0.6, 2)
+  expect(opening).toBeCloseTo(first.items[0].durationMs / 1000, 2)
+  const clips = await service.requests({ path: `/api/brand-audio/${name}.wav` })
+  expect(clips).toHaveLength(1)
+  expect(clips[0]).toMatchObject({ authorization: true, status: 200 })
 })

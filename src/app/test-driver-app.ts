@@ -12,6 +12,7 @@ import { bookHistoryKey } from '@/books/book-history'
 import { generationTasksKey, syncGenerationTasks, taskSheetOpenRequests } from '@/books/generation-tasks'
 import { api } from '@/data/api'
 import { runAppUpdateCheck } from '@/account/update/app-update'
+import { appConfig } from '@/data/app-config'
 import { setSession, type AccountUser } from '@/data/session'
 import { readStorage, writeStorage } from '@/data/storage'
 import { audioResumeKey, listeningRecordKey } from '@/listening/listening-records'
@@ -99,6 +100,7 @@ export function installAppTestDriver(): void {
     checkAppUpdate: async () => (await runAppUpdateCheck({ forceOpen: true }))?.version ?? null,
     writeStored: (key: string, value: unknown) => writeStorage(key, value),
     listening: (name: string, ...args: unknown[]) => callListening(name, args),
+    slogans: () => plain(appConfig.slogans),
     audioTimeline: () => audioTimeline.map((entry) => ({ ...entry })),
     bookRecordKeys: (userId: string) => ({
       history: bookHistoryKey(userId),

@@ -12,7 +12,7 @@
  */
 import { reactive, ref } from 'vue'
 import { api } from '@/data/api'
-import { appConfig, refreshAppConfig, type Slogans } from '@/data/app-config'
+import { appConfig, refreshAppConfig } from '@/data/app-config'
 import { openPaywall } from '@/data/membership'
 import { getToken, onSessionChange } from '@/data/session'
 import { getApiBase, resolveApiUrl } from '@/data/settings'
@@ -29,6 +29,7 @@ import {
 } from '@/runtime'
 import { audioFailure } from './audio-errors'
 import { createAudioSession, type AudioSession } from './audio-session'
+import { slogansAfterRefresh } from './brand-audio'
 import {
   followDisplayStatus,
   initialAudioState,
@@ -43,8 +44,6 @@ import { createMediaSessionBridge, feedMediaSession, mediaCommandHandler } from 
 import { createPlayerAdapter, type PlayerMaker } from './player-adapter'
 import { createTtsErrorReporter, createTtsReportSender } from './tts-error-reporter'
 import { createTtsTransport } from './tts-transport'
-
-export const SLOGAN_WAIT_MS = 1500
 
 /** The listening state; only the controller writes it (and `error` the library and the media controls). */
 export const audioState: AudioState = reactive(initialAudioState(storedPlayMode())) as AudioState
@@ -87,17 +86,6 @@ async function identity(): Promise<string> {
   return textOf(answer?.user?.id)
 }
 
-/** The configuration's slogans, after a refresh that may take at most 1.5 s. */
-async function getSlogans(): Promise<Slogans> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  await Promise.race([
-    refreshAppConfig().catch(() => undefined),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, SLOGAN_WAIT_MS))),
-  ])
-  clearTimeout(timer)
-  return appConfig.slogans
-}
-
 const session = createAudioSession({
   state: audioState,
   api,
@@ -107,7 +95,11 @@ const session = createAudioSession({
   historyStore,
   resumeStore,
   onAccessRequired: (context) => openPaywall({ ...context, kind: 'play' }),
-  getSlogans,
+  getSlogans: () =>
+    slogansAfterRefresh(
+      () => refreshAppConfig(),
+      () => appConfig.slogans,
+    ),
   sloganMedia: (address) => transport.media({ brandAudioUrl: address }),
   reportAudioError,
 })

@@ -39,7 +39,7 @@ import {
   type MeasuredDurations,
 } from './book-timeline'
 import { createBrandAudioPlayer } from './brand-audio'
-import { audioDirectoryQuery, normalizeChapters, type ChapterRow } from './chapter-rows'
+import { audioDirectorySuffix, normalizeChapters, type ChapterRow } from './chapter-rows'
 import { buildCheckpoint, type ListeningCheckpoint } from './listening-checkpoint'
 import type { Player, PlayerMaker } from './player-adapter'
 import {
@@ -455,6 +455,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
           const items = sentenceItems(manifest.items)
           if (items.length === 0) return
           record.items = items
+          record.manifest = manifest as Record<string, unknown>
           preloadStep(true)
         },
         () => undefined,
@@ -817,9 +818,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
     const { bookId, versionId } = state
     const serial = chapterSerial
     if (!bookId) return []
-    const answer = await api.get<unknown>(
-      bookApiPath(bookId, `/reading-content${audioDirectoryQuery(state.totalPages)}`),
-    )
+    const answer = await api.get<unknown>(bookApiPath(bookId, audioDirectorySuffix(state.totalPages)))
     if (chapterSerial !== serial || state.bookId !== bookId || state.versionId !== versionId) return []
     const body = isRecord(answer) ? answer : {}
     const answered = textOf(body.versionId)
@@ -864,6 +863,9 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
       syncPosition()
       writeCheckpoint()
     }
+    // The next chapter's manifest fetched ahead for this very book and version spares its fetch now.
+    const ahead =
+      nextPreload?.order === order && nextPreload.manifest && nextPreload.items?.length ? nextPreload.manifest : null
     chapterSerial += 1
     const cs = chapterSerial
     teardown(true, order)
@@ -882,7 +884,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
     state.preparationMessage = ''
 
     try {
-      const manifest = await fetchManifest(order, cs)
+      const manifest = ahead ?? (await fetchManifest(order, cs))
       if (chapterSerial !== cs || !manifest) return
       let startIndex = index
       let startOffset = offset

@@ -15,8 +15,24 @@ export type SloganSlot = 'opening' | 'closing'
 export type ClipStatus = 'loading' | 'playing' | 'paused'
 
 export const CLIP_TIME_LIMIT_MS = 8000
+export const SLOGAN_WAIT_MS = 1500
 export const CLIP_CHECK_MS = 4000
 export const CLIP_STALL_MS = 20000
+
+/** The slogans once the configuration is refreshed, waiting for that at most 1.5 s: an open is never held up longer. */
+export async function slogansAfterRefresh(
+  refresh: () => Promise<unknown>,
+  read: () => Slogans,
+  waitMs = SLOGAN_WAIT_MS,
+): Promise<Slogans> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([
+    refresh().catch(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs))),
+  ])
+  clearTimeout(timer)
+  return read()
+}
 
 export interface BrandAudioOptions {
   createPlayer: PlayerMaker | null

@@ -70,7 +70,7 @@ export function pageRef(order: unknown): string {
   return `page_${String(page).padStart(3, '0')}`
 }
 
-/** The query of the audio directory: the book's whole speech directory, without page texts. */
-export function audioDirectoryQuery(totalPages: unknown): string {
-  return `?beforePage=${pageRef(totalPages)}&channel=audio&previewOnly=1&directoryOnly=1`
+/** The audio directory's path after the book: the book's whole speech directory, without page texts. */
+export function audioDirectorySuffix(totalPages: unknown): string {
+  return `/reading-content?beforePage=${pageRef(totalPages)}&channel=audio&previewOnly=1&directoryOnly=1`
 }

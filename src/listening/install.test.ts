@@ -13,14 +13,19 @@ afterEach(() => {
 })
 
 describe('installListening', () => {
-  it('gives the frame the real controller once the listening module is loaded, and loads nothing before', async () => {
-    installListening()
-    const before = await getPlaybackController()
-    expect(() => (before.checkpoint(), before.checkHealth())).not.toThrow()
-    const module = await loadAudioModule()
-    expect(before).not.toBe(module.audioSession)
-    await expect(getPlaybackController()).resolves.toBe(module.audioSession)
-  })
+  // The first import of the engine transforms its whole module graph, which takes a while on a busy machine.
+  it(
+    'gives the frame the real controller once the listening module is loaded, and loads nothing before',
+    { timeout: 30_000 },
+    async () => {
+      installListening()
+      const before = await getPlaybackController()
+      expect(() => (before.checkpoint(), before.checkHealth())).not.toThrow()
+      const module = await loadAudioModule()
+      expect(before).not.toBe(module.audioSession)
+      await expect(getPlaybackController()).resolves.toBe(module.audioSession)
+    },
+  )
 
   it('registers the clean-up of the listening records, once however often it runs', () => {
     installListening()

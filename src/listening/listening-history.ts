@@ -13,13 +13,6 @@ import { audioResumeKey, listeningRecordKey } from './listening-records'
 
 export const HISTORY_LIMIT = 100
 
-/** A history row: a checkpoint without its delta, with the two totals only the history keeps. */
-export interface ListeningHistoryRow extends Omit<ListeningCheckpoint, 'listenedDeltaSeconds'> {
-  listenedSeconds: number
-  fullListenCount: number
-  [field: string]: unknown
-}
-
 /** The stored library of a user; an empty record when none is stored. */
 export function readListeningLibrary(owner: string): AnyRecord {
   const value = owner ? readStorage<unknown>(listeningRecordKey(owner)) : undefined

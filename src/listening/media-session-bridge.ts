@@ -33,7 +33,7 @@ export interface MediaInfo {
   accent: string
 }
 
-export type MediaCommand = 'play' | 'pause' | 'seek' | 'next' | 'previous'
+/** ("play" | "pause" | "seek" | "next" | "previous", value): the buttons of the media controls. */
 export type MediaCommandHandler = (command: string, value: number) => void
 
 export interface MediaSessionBridge {
@@ -114,15 +114,27 @@ function browserService(
   session.setActionHandler('seekto', (details) => onCommand('seek', Number(details.seekTime) || 0))
   session.setActionHandler('nexttrack', () => onCommand('next', 0))
   session.setActionHandler('previoustrack', () => onCommand('previous', 0))
+  // Each call crosses to the browser; what did not change is not sent again (a sentence change is one status change).
+  let shownMetadata = ''
+  let shownState = ''
   return {
     show(info) {
-      session.setMetadata({
+      const metadata = {
         title: info.title,
         artist: info.author,
         album: `第 ${info.order} 章`,
         artwork: info.coverUrl ? cover(info.coverUrl) : '',
-      })
-      session.setPlaybackState(info.status === 'paused' || info.status === 'error' ? 'paused' : 'playing')
+      }
+      const metadataKey = JSON.stringify(metadata)
+      if (metadataKey !== shownMetadata) {
+        session.setMetadata(metadata)
+        shownMetadata = metadataKey
+      }
+      const playbackState = info.status === 'paused' || info.status === 'error' ? 'paused' : 'playing'
+      if (playbackState !== shownState) {
+        session.setPlaybackState(playbackState)
+        shownState = playbackState
+      }
       session.setPositionState(
         info.duration > 0
           ? { duration: info.duration, position: info.currentTime, playbackRate: info.rate || 1 }
@@ -134,6 +146,8 @@ function browserService(
       session.setMetadata(null)
       session.setPositionState(null)
       session.setPlaybackState('none')
+      shownMetadata = ''
+      shownState = ''
       for (const action of ['play', 'pause', 'seekto', 'nexttrack', 'previoustrack'] as const)
         session.setActionHandler(action, null)
     },

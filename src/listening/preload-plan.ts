@@ -19,6 +19,8 @@ export const POINT_LOOK_AHEAD_SENTENCES = 2
 export interface NextChapterPreload {
   order: number
   items: SentenceItem[] | null
+  /** The manifest the items came from, for the chapter load that follows. */
+  manifest?: Record<string, unknown>
 }
 
 export interface PreloadPlan {

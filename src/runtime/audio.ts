@@ -262,10 +262,20 @@ function createBackgroundAudioManager(): BackgroundAudioManager {
   let src = ''
   let stopped = true
   let rate = 1
+  let shownDetails = ''
   const deliver: Deliver = (name, error) => {
     if (!stopped) handlers[name]?.(error)
   }
   wire(element, deliver)
+
+  const showDetails = () => {
+    const details = { title: self.title, artist: self.singer, album: self.epname, artwork: self.coverImgUrl }
+    const key = JSON.stringify(details)
+    // The next sentence of the same chapter shows the same details: no call to the system for it.
+    if (key === shownDetails) return
+    shownDetails = key
+    getMediaSession()?.setMetadata(details)
+  }
 
   const self: BackgroundAudioManager = {
     ...registrations(handlers),
@@ -285,12 +295,7 @@ function createBackgroundAudioManager(): BackgroundAudioManager {
         return
       }
       stopped = false
-      getMediaSession()?.setMetadata({
-        title: self.title,
-        artist: self.singer,
-        album: self.epname,
-        artwork: self.coverImgUrl,
-      })
+      showDetails()
       setSource(element, src)
       applyRate(element, rate)
       if (self.startTime > 0) trySeek(element, self.startTime)

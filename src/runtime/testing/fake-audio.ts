@@ -45,6 +45,8 @@ function handlerRegistrations(handlers: HandlerMap) {
 
 export interface FakePlayer extends InnerAudioContext {
   readonly id: number
+  /** Present (true) only on fakes made to take a start time, like the app's own player flavours. */
+  readonly supportsStartTime?: boolean
   /** "play", "pause", "stop", "destroy", "seek:{s}", "src:{url}", "rate:{r}", in order. */
   readonly calls: string[]
   /** What `currentTime` answers. */
@@ -65,7 +67,12 @@ export interface FakePlayer extends InnerAudioContext {
 
 let nextPlayerId = 1
 
-export function createFakePlayer(): FakePlayer {
+export interface FakePlayerOptions {
+  /** The player takes a seek before its first play as its start, like the native and background flavours. */
+  supportsStartTime?: boolean
+}
+
+export function createFakePlayer(options: FakePlayerOptions = {}): FakePlayer {
   const handlers: HandlerMap = {}
   const calls: string[] = []
   let src = ''
@@ -74,6 +81,7 @@ export function createFakePlayer(): FakePlayer {
   let destroyed = false
   const player: FakePlayer = {
     ...handlerRegistrations(handlers),
+    ...(options.supportsStartTime ? { supportsStartTime: true } : {}),
     id: nextPlayerId++,
     calls,
     position: 0,
@@ -160,11 +168,11 @@ export interface FakeAudioRuntime {
   last(): FakePlayer | undefined
 }
 
-export function createFakeAudioRuntime(): FakeAudioRuntime {
+export function createFakeAudioRuntime(options: FakePlayerOptions = {}): FakeAudioRuntime {
   const players: FakePlayer[] = []
   return {
     createInnerAudioContext() {
-      const player = createFakePlayer()
+      const player = createFakePlayer(options)
       players.push(player)
       return player
     },
