@@ -36,14 +36,12 @@ export * from './pages'
 export * from './privacy'
 export { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync, storageKeys } from './storage'
 export {
-  getWindowInfo,
+  closeSplashScreen,
   hideKeyboard,
   onKeyboardHeightChange,
   quitApp,
   recordPlatformCall,
   reportKeyboardHeight,
-  setSafeAreaInsets,
-  type SafeAreaInsets,
-  type WindowInfo,
 } from './system'
+export { getWindowInfo, setSafeAreaInsets, type SafeAreaInsets, type WindowInfo } from './window-info'
 export * from './webview'

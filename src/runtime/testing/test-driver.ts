@@ -16,7 +16,8 @@ import { getQuitCount, platformCalls, recordPlatformCalls } from './platform-cal
 import { simulateStorageFailure } from './storage-failure'
 import { getCurrentPages, navigateTo, reLaunch, settled, triggerPullDownRefresh } from '../pages'
 import { installPrivacyFacility } from '../privacy'
-import { recordPlatformCall, reportKeyboardHeight, setSafeAreaInsets } from '../system'
+import { recordPlatformCall, reportKeyboardHeight } from '../system'
+import { setSafeAreaInsets } from '../window-info'
 
 export interface TestDriver {
   background(): void
