@@ -35,12 +35,15 @@ test('a book in preparation moves to "去阅读" in the task sheet, and its read
   await app.open('#/pages/settings/index')
   await expect.poll(() => app.stack()).toEqual(['/pages/settings/index'])
 
-  // The header's task sheet arrives with the page's widgets, fetched after the first screen.
+  // A request opens the sheet of an indicator that is drawn and has read the tasks; both arrive once the first
+  // page is ready, so the request is made until one is there to hear it.
   const row = page.locator('.task-row', { hasText: book.title })
-  await expect(async () => {
-    await app.driver('openTaskSheet')
-    await expect(row).toBeVisible({ timeout: 500 })
-  }).toPass()
+  await expect
+    .poll(async () => {
+      await app.driver('openTaskSheet')
+      return row.isVisible()
+    })
+    .toBe(true)
   await expect(row.locator('.task-row__status')).not.toHaveText('')
   await expect(row.locator('.task-row__action')).not.toHaveText('去阅读')
   await app.shot('task-sheet-preparing')

@@ -9,7 +9,7 @@ const record = (name: string, answer?: unknown) => () => {
 }
 
 vi.mock('@/data/consent', () => ({ hasConsent: () => consent }))
-vi.mock('@/frame/theme', () => ({
+vi.mock('@/frame/theme-paint', () => ({
   restoreInterfaceTheme: () => (calls.push('restoreInterfaceTheme'), { background: '#F5F7F8', dark: false }),
   paintPageBackground: () => undefined,
 }))
@@ -56,7 +56,7 @@ vi.mock('@/frame/playback', () => ({
   getPlaybackController: async () => ({ checkHealth: record('checkHealth'), checkpoint: record('checkpoint') }),
 }))
 
-const { appDefinition, prepareApp } = await import('./lifecycle')
+const { appDefinition, prepareApp, whenBackKeysWired } = await import('./lifecycle')
 const { runBackKeyChain } = await import('@/frame/back-key')
 
 // The steps whose modules load on demand run once their module is there: sync
@@ -151,22 +151,35 @@ describe('hide', () => {
 })
 
 describe('prepareApp wires the layers', () => {
-  it('registers the task sheet above and the ready notice below the page header, and installs the features', async () => {
+  it('once the first page is ready: installs the features, registers the header widgets and presses a held back key again', async () => {
     const { blankRoutes, bootTestStack, flushPages } = await import('@/runtime/testing')
-    const { navigateTo } = await import('@/runtime')
+    const { getCurrentPages, getTopPage, navigateTo, runBackPressHooks } = await import('@/runtime')
     const { headerWidgets } = await import('@/frame/header-widgets')
-    await bootTestStack(blankRoutes(['pages/startup/index', 'pages/home/index']))
-    prepareApp()
-    expect(headerWidgets('above')).toEqual([expect.objectContaining({ props: { sheetOnly: true } })])
-    expect(headerWidgets('below')).toHaveLength(1)
-    expect([...installed].sort()).toEqual(['listening', 'reader'])
-
-    // The rest is fetched once the first page is ready, off the first screen.
+    await bootTestStack(blankRoutes(['pages/startup/index', 'pages/home/index', 'pages/settings/index']))
     vi.useRealTimers()
-    void navigateTo({ url: '/pages/home/index' })
+    await navigateTo({ url: '/pages/home/index' })
+    await flushPages()
+    await vi.waitFor(() => expect(getTopPage()?.ready).toBe(true))
+    prepareApp()
+    // Before the back-key chain is there a press is held.
+    expect(runBackPressHooks(getTopPage()!, { from: 'backbutton' })).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(getCurrentPages()).toHaveLength(2)
+    expect(headerWidgets('above')).toEqual([])
+    expect(installed.has('books')).toBe(false)
+
+    await navigateTo({ url: '/pages/settings/index' })
     await flushPages()
     await vi.waitFor(() =>
       expect([...installed].sort()).toEqual(['books', 'listening', 'membership', 'reader', 'version reporter']),
+    )
+    await vi.waitFor(() =>
+      expect(headerWidgets('above')).toEqual([expect.objectContaining({ props: { sheetOnly: true } })]),
+    )
+    expect(headerWidgets('below')).toHaveLength(1)
+    // The held press runs the chain on the page now on top.
+    await vi.waitFor(() =>
+      expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/startup/index', 'pages/home/index']),
     )
   })
 })
@@ -174,7 +187,8 @@ describe('prepareApp wires the layers', () => {
 describe('back key', () => {
   it('answers the permission dialog, then dismisses the update prompt, both loaded on demand', async () => {
     prepareApp()
-    await settle()
+    vi.useRealTimers()
+    await whenBackKeysWired()
     shown.permissionDialog.visible = true
     expect(runBackKeyChain({ from: 'backbutton' })).toBe(true)
     shown.permissionDialog.visible = false

@@ -4,27 +4,14 @@
  * nothing else that could send data. Creating the app also wires the layers
  * together: no module subscribes or registers anything when it is imported.
  */
-import { defineAsyncComponent } from 'vue'
 import type { AppDefinition } from '@/runtime'
-import { addGlobalPageHooks, type PageInstance } from '@/runtime'
+import { addGlobalPageHooks, pressBackKey, type PageInstance } from '@/runtime'
 import { onKeyboardHeightChange } from '@/runtime'
-import { runBackKeyChain, setBackKeyParticipants, setKeyboardHeight } from '@/frame/back-key'
 import { markPageReady, showStartupBrand } from '@/platform/brand-overlay'
 import { hasConsent } from '@/data/consent'
-import { listenForDeepLinks, readLaunchArguments } from '@/platform/deep-links'
-import {
-  closeLoginSheet,
-  decodePageQuery,
-  enforcePageLogin,
-  installNavigationGuards,
-  loginSheet,
-  resumeLogin,
-} from '@/frame/navigation'
-import { paintPageBackground, restoreInterfaceTheme } from '@/frame/theme'
-import { registerHeaderWidget } from '@/frame/header-widgets'
+import { loadedNavigationRules, navigationRules } from '@/frame/navigation-guards'
+import { paintPageBackground, restoreInterfaceTheme } from '@/frame/theme-paint'
 import { getPlaybackController } from '@/frame/playback'
-import { installListening } from '@/listening/install'
-import { installReader } from '@/reader/install'
 
 /**
  * Modules fetched on demand wait until a task after the first page's ready,
@@ -35,8 +22,18 @@ import { installReader } from '@/reader/install'
 let firstPageReady: Promise<void> = Promise.resolve()
 let markFirstPageReady = () => {}
 
+/** Settles a task after the first page's ready (at once before `prepareApp`). */
+export function whenFirstPageReady(): Promise<void> {
+  return firstPageReady
+}
+
 /** A module fetched on first use (again after a failed fetch); `loaded` answers it once it is there. */
-function onDemand<T>(load: () => Promise<T>): { get: () => Promise<T>; loaded: () => T | null } {
+interface OnDemand<T> {
+  get: () => Promise<T>
+  loaded: () => T | null
+}
+
+function onDemand<T>(load: () => Promise<T>): OnDemand<T> {
   let module: T | null = null
   let loading: Promise<T> | null = null
   return {
@@ -52,15 +49,59 @@ function onDemand<T>(load: () => Promise<T>): { get: () => Promise<T>; loaded: (
   }
 }
 
-// Kept off the first screen: each arrives when first used (prepare asks for the
-// permissions and launch for the updater at once).
-const permissions = onDemand(() => import('@/platform/permissions'))
-const updates = onDemand(() => import('@/account/update/app-update'))
-const versions = onDemand(() => import('@/account/app-version'))
-const appConfig = onDemand(() => import('@/data/app-config'))
-const launcherIcon = onDemand(() => import('@/platform/launcher-icon'))
-const membership = onDemand(() => import('@/data/membership'))
-const books = onDemand(() => import('@/books/install'))
+// Kept off the first screen: these modules come in one file (./deferred), fetched once the first page is
+// ready; each step waits for it (prepare asks at once, and so does launch for the updater).
+type Deferred = typeof import('./deferred')
+const deferred = () => import('./deferred')
+function deferredModule<K extends keyof Deferred>(name: K): OnDemand<Deferred[K]> {
+  return onDemand(() => deferred().then((modules) => modules[name]))
+}
+const permissions = deferredModule('permissions')
+const updates = deferredModule('updates')
+const versions = deferredModule('versions')
+const appConfig = deferredModule('appConfig')
+const launcherIcon = deferredModule('launcherIcon')
+const membership = deferredModule('membership')
+const books = deferredModule('books')
+const reader = deferredModule('reader')
+const listening = deferredModule('listening')
+const bookWidgets = deferredModule('bookWidgets')
+// New-intent links that come before it are kept as the launch arguments, which it reads first.
+const deepLinks = deferredModule('deepLinks')
+
+// The navigation rules install their guards as they arrive; the start-up page's hand-over waits for them.
+const navigation = onDemand(navigationRules)
+let keyboardHeight = 0
+/** The back-key chain, with its participants plugged in once it and the navigation rules are loaded. */
+const backKeys = onDemand(async () => {
+  const [{ backKeys: keys }, rules] = await Promise.all([deferred(), navigation.get()])
+  keys.setKeyboardHeight(keyboardHeight)
+  keys.setBackKeyParticipants({
+    // Neither the dialog nor the prompt can be up before its module is loaded.
+    permissionDialogVisible: () => permissions.loaded()?.permissionDialog.visible === true,
+    answerPermissionDialog: (answer) => permissions.loaded()?.answerPermissionDialog(answer),
+    loginSheetOpen: () => rules.loginSheet.open,
+    closeLoginSheet: () => rules.closeLoginSheet({ cancelled: true }),
+    updatePromptVisible: () => updates.loaded()?.updatePromptShown() === true,
+    dismissUpdate: () => updates.loaded()?.dismissAppUpdate(),
+  })
+  return keys
+})
+
+/** Settles once the navigation rules and the back-key chain are in place. */
+export function whenBackKeysWired(): Promise<void> {
+  return backKeys.get().then(() => undefined)
+}
+
+/**
+ * Runs `work` with the module at once when it is there, else once it has
+ * arrived: once loaded, the step keeps its place among the steps that run at
+ * once.
+ */
+function withModule<T>(demand: OnDemand<T>, work: (module: T) => unknown): unknown {
+  const module = demand.loaded()
+  return module ? work(module) : demand.get().then(work)
+}
 
 function quietly(work: () => unknown): void {
   try {
@@ -78,49 +119,46 @@ export function prepareApp(): void {
   if (prepared) return
   prepared = true
   firstPageReady = new Promise((resolve) => (markFirstPageReady = resolve))
-  installNavigationGuards()
-  installReader()
-  installListening()
-  // The books' task sheet and ready notice, fetched with the first page that shows them.
-  registerHeaderWidget({
-    place: 'above',
-    component: defineAsyncComponent(() => import('@/books/components/GenerationTaskIndicator.vue')),
-    props: { sheetOnly: true },
-  })
-  registerHeaderWidget({
-    place: 'below',
-    component: defineAsyncComponent(() => import('@/books/components/ReadyBooksIsland.vue')),
-  })
-  onKeyboardHeightChange((height) => setKeyboardHeight(height))
-  setBackKeyParticipants({
-    // Neither the dialog nor the prompt can be up before its module is loaded.
-    permissionDialogVisible: () => permissions.loaded()?.permissionDialog.visible === true,
-    answerPermissionDialog: (answer) => permissions.loaded()?.answerPermissionDialog(answer),
-    loginSheetOpen: () => loginSheet.open,
-    closeLoginSheet: () => closeLoginSheet({ cancelled: true }),
-    updatePromptVisible: () => updates.loaded()?.updatePromptShown() === true,
-    dismissUpdate: () => updates.loaded()?.dismissAppUpdate(),
+  // The keyboard's height waits here until the back-key chain that reads it is loaded.
+  onKeyboardHeightChange((height) => {
+    keyboardHeight = height
+    backKeys.loaded()?.setKeyboardHeight(height)
   })
   addGlobalPageHooks({
     onLoad(page: PageInstance, query) {
       // Load options keep the address's escapes; the return address encodes them again.
-      enforcePageLogin(decodePageQuery(query))
+      // Before the rules stand only the start-up page and a legal text over it can open: no sign-in to ask for.
+      const rules = loadedNavigationRules()
+      rules?.enforcePageLogin(rules.decodePageQuery(query))
       paintPageBackground(page)
     },
     onReady(page) {
       setTimeout(markFirstPageReady, 0)
-      resumeLogin()
+      loadedNavigationRules()?.resumeLogin()
       paintPageBackground(page)
       markPageReady(page, true)
     },
     onShow(page) {
-      resumeLogin()
-      enforcePageLogin()
+      const rules = loadedNavigationRules()
+      rules?.resumeLogin()
+      rules?.enforcePageLogin()
       paintPageBackground(page)
       markPageReady(page)
     },
-    onBackPress: (_page, event) => runBackKeyChain(event),
+    onBackPress(_page, event) {
+      const keys = backKeys.loaded()
+      if (keys) return keys.runBackKeyChain(event)
+      if (event.from !== 'backbutton') return false
+      // A press before the chain is loaded is held, and pressed again once it is.
+      quietly(async () => (await backKeys.get(), pressBackKey()))
+      return true
+    },
   })
+  quietly(() => navigation.get())
+  quietly(() => backKeys.get())
+  quietly(async () => (await reader.get()).installReader())
+  quietly(async () => (await listening.get()).installListening())
+  quietly(async () => (await bookWidgets.get()).registerBookWidgets())
   quietly(() => permissions.get())
   quietly(async () => (await versions.get()).installAppVersionReporter())
   quietly(async () => (await membership.get()).installMembership())
@@ -137,7 +175,7 @@ export const appDefinition: AppDefinition = {
       if (!applied) return (await versions.get()).reportAppVersion()
       return undefined
     })
-    quietly(() => listenForDeepLinks())
+    quietly(() => withModule(deepLinks, (links) => links.listenForDeepLinks()))
     if (hasConsent()) quietly(async () => (await appConfig.get()).refreshAppConfig())
   },
   onShow() {
@@ -148,8 +186,8 @@ export const appDefinition: AppDefinition = {
     quietly(async () => (await getPlaybackController()).checkHealth())
     quietly(async () => (await appConfig.get()).refreshAppConfig({ force: true }))
     quietly(async () => (await launcherIcon.get()).syncLauncherIcon())
-    quietly(() => listenForDeepLinks())
-    setTimeout(() => quietly(() => readLaunchArguments()), 200)
+    quietly(() => withModule(deepLinks, (links) => links.listenForDeepLinks()))
+    setTimeout(() => quietly(() => withModule(deepLinks, (links) => links.readLaunchArguments())), 200)
     quietly(async () => (await updates.get()).runAppUpdateCheck())
   },
   onHide() {

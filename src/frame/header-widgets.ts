@@ -5,7 +5,7 @@
  * widgets and gets `excludeBookId`, the book the page is about, besides its
  * own fixed props.
  */
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { h, markRaw, shallowReactive, shallowRef, type Component, type FunctionalComponent } from 'vue'
 
 /** "above" renders before the bar, "below" after it. */
 export type HeaderWidgetPlace = 'above' | 'below'
@@ -39,6 +39,30 @@ export function registerHeaderWidget(widget: HeaderWidget): () => void {
 
 export function headerWidgets(place: HeaderWidgetPlace): RegisteredHeaderWidget[] {
   return widgets.filter((widget) => widget.place === place)
+}
+
+/**
+ * A widget whose code is fetched when a header first draws it. Until then it
+ * draws nothing; a failed fetch is tried again at the next drawing.
+ */
+export function fetchedOnFirstDraw(load: () => Promise<{ default: Component }>): Component {
+  const loaded = shallowRef<Component | null>(null)
+  let loading = false
+  const fetch = () => {
+    loading = true
+    load().then(
+      (module) => (loaded.value = module.default),
+      () => (loading = false),
+    )
+  }
+  const widget: FunctionalComponent = (_props, { attrs }) => {
+    const component = loaded.value
+    if (!component && !loading) fetch()
+    return component ? h(component, attrs) : null
+  }
+  // The props and listeners reach the fetched component once, as its own.
+  widget.inheritAttrs = false
+  return widget
 }
 
 export function resetHeaderWidgetsForTests(): void {

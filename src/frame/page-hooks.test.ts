@@ -15,7 +15,7 @@ import {
 } from '@/runtime'
 import { reportKeyboardHeight } from '@/runtime'
 import { blankRoutes, flushPages } from '@/runtime/testing'
-import { prepareApp } from '@/app/lifecycle'
+import { prepareApp, whenBackKeysWired } from '@/app/lifecycle'
 import { keyboardHeight } from './back-key'
 import { saveConsent } from '@/data/consent'
 import { loginSheet, registerLoginSheetHost, resetNavigationForTests } from './navigation'
@@ -23,7 +23,7 @@ import { removeStorage, writeStorage } from '@/data/storage'
 
 const calls = vi.hoisted(() => [] as string[])
 
-vi.mock('./theme', () => ({
+vi.mock('./theme-paint', () => ({
   restoreInterfaceTheme: () => ({ background: '#f5f6f8', dark: false }),
   paintPageBackground: (page: { route: string }) => calls.push(`paint ${page.route}`),
 }))
@@ -71,11 +71,15 @@ async function settle(): Promise<void> {
   }
 }
 
-// prepareApp installs its hooks once per process, so the stack is booted once and relaunched per test.
-beforeAll(() => {
+// prepareApp installs its hooks once per process, so the stack is booted once and relaunched per test. The
+// navigation rules and the back-key chain arrive after the first page is ready.
+beforeAll(async () => {
   resetPagesForTests()
   registerRoutes(blankRoutes(ROUTES, ['pages/home/index', 'pages/audio/index', 'pages/me/index']))
   prepareApp()
+  await reLaunch({ url: '/pages/startup/index' })
+  await flushPages()
+  await whenBackKeysWired()
 })
 
 beforeEach(async () => {

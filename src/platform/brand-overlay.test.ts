@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BRAND_LOGO_ID } from './brand'
 
 interface HappyWindow {
   happyDOM: { setViewport(viewport: { width?: number; height?: number; devicePixelRatio?: number }): void }
@@ -6,10 +7,16 @@ interface HappyWindow {
 
 const FRAME = 16
 
-// The overlay lives once per process: every test loads fresh modules.
-async function load() {
+// The overlay lives once per process: every test loads fresh modules. `overlay` is the overlay's own code,
+// `facade` the part on the first screen that fetches it.
+async function load(options: { view?: 'offline' } = {}) {
   vi.resetModules()
-  const overlay = await import('./brand-overlay')
+  if (options.view === 'offline')
+    vi.doMock('./brand-overlay-view', () => {
+      throw new Error('offline')
+    })
+  const overlay = options.view === 'offline' ? null! : await import('./brand-overlay-view')
+  const facade = await import('./brand-overlay')
   const views = await import('@/runtime')
   const pages = await import('@/runtime')
   const system = await import('@/runtime/testing')
@@ -40,7 +47,7 @@ async function load() {
   }
   const brandView = () => document.querySelector<HTMLElement>(`[data-native-view="${overlay.BRAND_VIEW_ID}"]`)
   const calls = (name: string) => system.platformCalls.filter((call) => call.name === name).map((call) => call.args)
-  return { overlay, views, pages, native, fake, open, finishLogo, brandView, calls }
+  return { overlay, facade, views, pages, native, fake, open, finishLogo, brandView, calls }
 }
 
 async function frames(count: number): Promise<void> {
@@ -343,5 +350,58 @@ describe('markPageReady', () => {
     overlay.markPageReady(home.page)
     await frames(3)
     expect(brandView()).toBeNull()
+  })
+})
+
+describe('on the first screen', () => {
+  afterEach(() => {
+    vi.doUnmock('./brand-overlay-view')
+  })
+
+  it('before consent fetches the code with the dismissal, after that frame, and the overlay gives way', async () => {
+    const { facade, views, open, finishLogo, brandView, calls } = await load()
+    facade.showStartupBrand()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(views.getBitmap(BRAND_LOGO_ID)).toBeNull()
+    const { page } = await open('pages/home/index', '找书')
+    facade.dismissStartupBrand(page)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(views.getBitmap(BRAND_LOGO_ID)).toBeNull()
+    await frames(2)
+    // The calls reach the overlay in their order: it loads its logo, then hears the dismissal.
+    expect(views.getBitmap(BRAND_LOGO_ID)).not.toBeNull()
+    await finishLogo()
+    expect(brandView()).toBeNull()
+    await frames(3)
+    expect(calls('closeSplashScreen')).toHaveLength(1)
+  })
+
+  it('with consent fetches the code at launch: the overlay shows until a page marked ready has text', async () => {
+    const { facade, open, finishLogo, brandView } = await load()
+    ;(await import('@/data/consent')).saveConsent()
+    facade.showStartupBrand('#171C22', true)
+    await vi.advanceTimersByTimeAsync(0)
+    await finishLogo()
+    expect(brandView()?.style.display).toBe('block')
+    const startup = await open('pages/startup/index', '欢迎使用Quenmar读书')
+    facade.markPageReady(startup.page, true)
+    await frames(3)
+    expect(brandView()).not.toBeNull()
+    const { page } = await open('pages/home/index', '找书')
+    facade.markPageReady(page, true)
+    await frames(3)
+    expect(brandView()).toBeNull()
+  })
+
+  it("closes the system splash at the first dismissal when the overlay's code cannot be fetched", async () => {
+    const { facade, open, calls } = await load({ view: 'offline' })
+    ;(await import('@/data/consent')).saveConsent()
+    const startup = await open('pages/startup/index', '欢迎使用Quenmar读书')
+    facade.showStartupBrand()
+    facade.markPageReady(startup.page, true)
+    await frames(3)
+    expect(calls('closeSplashScreen')).toHaveLength(0)
+    facade.dismissStartupBrand(startup.page)
+    expect(calls('closeSplashScreen')).toHaveLength(1)
   })
 })

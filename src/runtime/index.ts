@@ -61,15 +61,13 @@ export {
 } from './scanner'
 export { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync, storageKeys } from './storage'
 export {
-  getWindowInfo,
+  closeSplashScreen,
   hideKeyboard,
   onKeyboardHeightChange,
   quitApp,
   recordPlatformCall,
   reportKeyboardHeight,
-  setSafeAreaInsets,
-  type SafeAreaInsets,
-  type WindowInfo,
 } from './system'
 export { showSystemToast, SYSTEM_TOAST_MS } from './system-toast'
+export { getWindowInfo, setSafeAreaInsets, type SafeAreaInsets, type WindowInfo } from './window-info'
 export * from './webview'

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   closeNativeView,
-  closeSplashScreen,
   createNativeView,
   getBitmap,
   getNativeView,
@@ -16,6 +15,7 @@ import {
   writeSplashPicture,
 } from './native-views'
 import { clearStorageSync } from './storage'
+import { closeSplashScreen } from './system'
 import { platformCalls } from './testing/platform-calls'
 
 function finishLoading(id: string, outcome: 'load' | 'error' = 'load'): void {

@@ -4,8 +4,8 @@
  * A layer is an absolutely positioned element appended to the document body;
  * a bitmap is an image loaded once and drawn by its id into any layer.
  *
- * The system splash screen and the next start's splash image have no
- * browser counterpart: those calls are recorded as platform calls.
+ * The next start's splash image has no browser counterpart: those calls are
+ * recorded as platform calls (closing the system splash is in ./system).
  */
 import { recordPlatformCall } from './system'
 
@@ -210,11 +210,6 @@ export function getNativeView(id: string): NativeView | null {
 
 export function closeNativeView(id: string): void {
   views.get(id)?.close()
-}
-
-/** Closes the system splash screen shown while the app starts. */
-export function closeSplashScreen(): void {
-  recordPlatformCall('closeSplashScreen')
 }
 
 export type SplashPictureLayer =

@@ -234,6 +234,37 @@ describe('operations', () => {
   })
 })
 
+describe('animations', () => {
+  const animated = (list: 'entering' | 'leaving') =>
+    stackState[list].map((item) => `${short(item.page)} ${item.animation.type} ${item.animation.duration}`)
+
+  it('lists a page opened on top as entering for its animation, and a closed one as leaving', async () => {
+    await navigateTo({ url: '/pages/search/index' })
+    expect(animated('entering')).toEqual(['search slide-in-right 140'])
+    await vi.advanceTimersByTimeAsync(139)
+    expect(animated('entering')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(animated('entering')).toEqual([])
+
+    await navigateBack()
+    expect(animated('leaving')).toEqual(['search slide-out-right 140'])
+    await vi.advanceTimersByTimeAsync(140)
+    expect(animated('leaving')).toEqual([])
+  })
+
+  it('no animation for a relaunch, a switch to a tab, a redirect without one, or an animation of no kind', async () => {
+    await reLaunch({ url: '/pages/settings/index' })
+    await switchTab({ url: '/pages/home/index' })
+    await navigateTo({ url: '/pages/settings/index' })
+    await vi.runAllTimersAsync()
+    await redirectTo({ url: '/pages/reader/index' })
+    await navigateTo({ url: '/pages/search/index', animationType: 'none' })
+    expect(animated('entering')).toEqual([])
+    await redirectTo({ url: '/pages/settings/index', animationType: 'fade-in' })
+    expect(animated('entering')).toEqual(['settings fade-in 180'])
+  })
+})
+
 describe('tab pages', () => {
   it('switch-tab closes other pages and keeps a tab page alive with its state', async () => {
     await reLaunch({ url: '/pages/home/index' })

@@ -148,7 +148,8 @@ export interface GlobalPageHooks {
   onBackPress?: (page: PageInstance, event: BackPressEvent) => boolean | void
 }
 
-export interface LeavingPage {
+/** A page playing its open (`entering`) or close (`leaving`) animation. */
+export interface AnimatedPage {
   page: PageInstance
   animation: { type: string; duration: number }
 }
@@ -171,12 +172,14 @@ let nextId = 1
 
 /**
  * Reactive presentation state: the stack (bottom to top), the tab pages kept
- * alive while another page is current, and pages playing their leave animation.
+ * alive while another page is current, and pages playing their open or leave
+ * animation.
  */
 export const stackState = shallowReactive({
   stack: [] as PageInstance[],
   tabPages: [] as PageInstance[],
-  leaving: [] as LeavingPage[],
+  entering: [] as AnimatedPage[],
+  leaving: [] as AnimatedPage[],
 })
 
 /** Listeners told whenever the top page changes (address bar, app hooks). */
@@ -499,14 +502,24 @@ function closingOf(type: string): string {
   return map[type] ?? 'slide-out-right'
 }
 
+/** Lists the page as animated for the animation's length; an animation of no kind or length is skipped. */
+function animate(list: 'entering' | 'leaving', page: PageInstance, animation: { type: string; duration: number }) {
+  if (animation.type === 'none' || animation.duration <= 0) return
+  const entry: AnimatedPage = { page, animation }
+  stackState[list] = [...stackState[list], entry]
+  setTimeout(() => {
+    stackState[list] = stackState[list].filter((item) => item !== entry)
+  }, animation.duration)
+}
+
+/** The page that just became the top plays its open animation; the first page of a stack has none. */
+function enter(page: PageInstance): void {
+  if (stackState.stack.length > 1) animate('entering', page, page.enterAnimation)
+}
+
 function leave(page: PageInstance, animation: { type: string; duration: number }): void {
   unloadPage(page)
-  if (animation.type === 'none' || animation.duration <= 0) return
-  const entry: LeavingPage = { page, animation }
-  stackState.leaving = [...stackState.leaving, entry]
-  setTimeout(() => {
-    stackState.leaving = stackState.leaving.filter((item) => item !== entry)
-  }, animation.duration)
+  animate('leaving', page, animation)
 }
 
 function target(op: Operation, url: string): { route: RuntimeRoute; options: PageQuery } | NavResult {
@@ -577,6 +590,7 @@ export function navigateTo(options: NavOptions): Promise<NavResult> {
     const below = getTopPage()
     if (below) hidePage(below)
     stackState.stack = [...stackState.stack, page]
+    enter(page)
     notifyTop()
     settle(page)
     return finish(call, true, { errMsg: 'navigateTo:ok', eventChannel: channel })
@@ -609,6 +623,7 @@ export function redirectTo(options: NavOptions): Promise<NavResult> {
       keepTabAlive(old)
     }
     stackState.stack = [...rest, page]
+    enter(page)
     notifyTop()
     return finish(call, true, { errMsg: 'redirectTo:ok' })
   })
@@ -729,6 +744,7 @@ export function settled(): Promise<void> {
 export function resetPagesForTests(): void {
   stackState.stack = []
   stackState.tabPages = []
+  stackState.entering = []
   stackState.leaving = []
   queue = Promise.resolve()
   opening.clear()

@@ -30,7 +30,8 @@ import {
 import { installPrivacyFacility } from '../privacy'
 import { installShareFacility } from '../share'
 import { installScannerFacility } from '../scanner'
-import { recordPlatformCall, reportKeyboardHeight, setSafeAreaInsets } from '../system'
+import { recordPlatformCall, reportKeyboardHeight } from '../system'
+import { setSafeAreaInsets } from '../window-info'
 
 export interface TestDriver {
   background(): void

@@ -1,0 +1,22 @@
+import { expect, test } from './support/fixtures'
+
+const READER = '/pages/reader/index?id=b1&order=3'
+
+// The start-up page hands over past the navigation guards, which arrive after the first screen.
+for (const start of ['a first start, after consent', 'a start with consent'] as const) {
+  test(`${start}: signed out at the address of a page that needs sign-in, the app asks for sign-in there`, async ({
+    app,
+    page,
+  }) => {
+    const files: string[] = []
+    page.on('request', (request) => files.push(new URL(request.url()).pathname))
+    if (start === 'a start with consent') await app.grantConsent()
+    await app.open(`#${READER}`)
+    if (start === 'a first start, after consent') await page.getByRole('button', { name: '同意并继续' }).click()
+
+    await expect(page.getByRole('dialog', { name: '登录Quenmar读书' })).toBeVisible()
+    expect(await app.stack()).toEqual(['/pages/home/index'])
+    // The page itself was never opened: its code was not even fetched.
+    expect(files.filter((path) => /\/assets\/reader-/.test(path))).toEqual([])
+  })
+}
