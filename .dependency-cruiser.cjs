@@ -36,7 +36,12 @@ module.exports = {
       from: { path: '^src/', pathNot: '^src/runtime/' },
       to: {
         path: '^src/runtime/',
-        pathNot: ['^src/runtime/index\\.ts$', '^src/runtime/testing/index\\.ts$', '^src/runtime/PageStack\\.vue$'],
+        pathNot: [
+          '^src/runtime/index\\.ts$',
+          '^src/runtime/scanner\\.ts$',
+          '^src/runtime/testing/index\\.ts$',
+          '^src/runtime/PageStack\\.vue$',
+        ],
       },
     },
     {

@@ -38,7 +38,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 400,
-    // Every browser the app supports loads module preloads itself.
-    modulePreload: { polyfill: false },
+    // No preload lists for on-demand chunks: each page's dependency list would sit in the first screen's code
+    // (one list per route), and the local service answers a page's imports from cache or over one connection.
+    modulePreload: false,
   },
 })

@@ -109,6 +109,8 @@ export const test = base.extend<{ app: AppControl }, { service: ServiceControl }
         if (preset) await page.addInitScript((value) => ((window as any).__qmTestPreset = value), preset)
         await page.goto(`/${hash}`)
         await page.waitForFunction(() => (window as any).__qmDriver?.stack().length > 0)
+        // The navigation rules arrive just after the first screen; a test navigates once they are there.
+        await page.evaluate(() => (window as any).__qmDriver.wired())
       },
       driver: (method, ...args) =>
         page.evaluate(({ method, args }) => (window as any).__qmDriver[method](...args), {

@@ -6,6 +6,7 @@
  * share components, an update check as the user asks for it, and the listening
  * module (its state, its operations and when audio started and ended).
  */
+import { whenBackKeysWired } from './lifecycle'
 import { createApp, h, ref, toRaw } from 'vue'
 import BottomSheet from '@/frame/components/BottomSheet.vue'
 import { bookHistoryKey } from '@/books/book-history'
@@ -49,6 +50,8 @@ export function installAppTestDriver(): void {
   recordAudioTimeline()
   let sheetOpen: ReturnType<typeof ref<boolean>> | null = null
   extendTestDriver({
+    // Settles once the wiring fetched after the first screen (navigation rules, back-key chain) is in place.
+    wired: () => whenBackKeysWired(),
     // Lets a test send a request through the app's own client and see how it ends.
     async api(method: 'GET' | 'POST', path: string, body?: unknown) {
       try {

@@ -1,7 +1,9 @@
 /**
  * The phone runtime's public surface: everything outside `src/runtime/`
  * reaches the runtime through this module (test-only parts through
- * `@/runtime/testing`).
+ * `@/runtime/testing`). The barcode scanner is its own surface
+ * (`@/runtime/scanner`): a module re-exported here is bundled with the first
+ * screen, and only the scanner page needs the scanner.
  */
 export { bootRuntime, type BootOptions } from './boot'
 export { saveImageToPhotosAlbum } from './album'
@@ -45,20 +47,6 @@ export * from './pages'
 export * from './payment'
 export * from './privacy'
 export * from './share'
-export {
-  acceptedBarcode,
-  barcodeFormatOf,
-  BOOK_BARCODE_FORMATS,
-  createBarcodeScanner,
-  installScannerFacility,
-  type BarcodeFormat,
-  type BarcodeScannerOptions,
-  type BarcodeScannerView,
-  type ScannedCode,
-  type ScannerFacility,
-  type ScannerFailure,
-  type ScannerRect,
-} from './scanner'
 export { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync, storageKeys } from './storage'
 export {
   closeSplashScreen,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { installScannerFacility, type BarcodeScannerOptions, type ScannerFacility } from '@/runtime'
+import { installScannerFacility, type BarcodeScannerOptions, type ScannerFacility } from '@/runtime/scanner'
 import { createFakeScanner } from '@/runtime/testing'
 import type { ScanMessage } from './isbn-scan'
 import { createScannerSession, scannerRect, SCANNER_TEXTS } from './scanner-session'

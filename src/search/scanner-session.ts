@@ -11,7 +11,7 @@ import {
   type BarcodeScannerView,
   type ScannerFailure,
   type ScannerRect,
-} from '@/runtime'
+} from '@/runtime/scanner'
 import type { ScanMessage } from './isbn-scan'
 
 export const SCANNER_TEXTS = {
