@@ -2,6 +2,7 @@ import jsQR from 'jsqr'
 import { writeFileSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Page } from '@playwright/test'
+import { routeUrl } from '@/frame/routes'
 import { INTERFACE_THEME_KEY } from '@/frame/theme'
 import { headerRows } from '@/mind-map/map-painter'
 import { EXPORT_MAX_SCALE, QR_BOX } from '@/mind-map/map-export-layout'
@@ -211,4 +212,16 @@ test('in the dark theme the exported QR code is dark on light and decodes; shari
   expect(decodeQr(exported.pixels)).toBe(shareLink(service, freeBook.id))
   await sheetSettled(page)
   await app.shot('mind-map-sheet-dark')
+})
+
+test("a book's mind map opens from its detail page", async ({ app, page, service }) => {
+  const { token, user } = await service.control('POST', '/__test/accounts', { nickname: '书友13812345679' })
+  await app.grantConsent()
+  await app.signIn({ token, user })
+  const detail = routeUrl('pages/book-detail/index', { id: freeBook.id })
+  await app.open(`#${detail}`)
+  await expect.poll(() => app.stack()).toEqual([detail])
+  await page.locator('.book-detail__mind-map').click()
+  await expect.poll(() => app.stack()).toEqual([detail, `/pages/mind-map/index?id=${encodeURIComponent(freeBook.id)}`])
+  await expect(page.locator('.mind-map-tree')).toBeVisible()
 })
