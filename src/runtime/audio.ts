@@ -9,6 +9,7 @@
  * A player delivers no event after `stop()` until it plays again, and none at
  * all after `destroy()`.
  */
+import { fetchTask } from './fetch-task'
 import { getMediaSession } from './media-session'
 import { getNative, isAndroidRuntime } from './native'
 
@@ -395,16 +396,10 @@ export interface AudioDownloadTask {
 }
 
 export function downloadAudioFile(options: AudioDownloadOptions): AudioDownloadTask {
-  const controller = new AbortController()
-  let reason: AudioDownloadFailureKind | null = null
-  const timer = setTimeout(() => {
-    reason = 'timeout'
-    controller.abort()
-  }, options.timeout ?? 60000)
-
-  const promise = (async (): Promise<AudioDownloadResult> => {
-    try {
-      const answer = await fetch(options.url, { headers: options.headers, signal: controller.signal })
+  return fetchTask(
+    options.timeout ?? 60000,
+    async (signal): Promise<AudioDownloadResult> => {
+      const answer = await fetch(options.url, { headers: options.headers, signal })
       const headers: Record<string, string> = {}
       answer.headers.forEach((value, key) => (headers[key.toLowerCase()] = value))
       options.onHeaders?.(headers)
@@ -412,21 +407,9 @@ export function downloadAudioFile(options: AudioDownloadOptions): AudioDownloadT
       const type = headers['content-type'] ?? ''
       const file = type && body.type !== type ? new Blob([body], { type }) : body
       return { statusCode: answer.status, headers, tempFilePath: file.size > 0 ? URL.createObjectURL(file) : '' }
-    } catch {
-      throw new AudioDownloadFailure(reason ?? 'network')
-    } finally {
-      clearTimeout(timer)
-    }
-  })()
-
-  return {
-    promise,
-    abort() {
-      if (reason) return
-      reason = 'abort'
-      controller.abort()
     },
-  }
+    (ended) => new AudioDownloadFailure(ended ?? 'network'),
+  )
 }
 
 /** Removes a downloaded file; anything that is not one is left alone. */

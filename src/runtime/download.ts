@@ -3,7 +3,8 @@
  * progress, a time-out and abort, into an object URL. Digests of downloaded
  * bytes come from the browser's Web Crypto.
  */
-import { HttpFailure, type HttpFailureKind } from './http'
+import { fetchTask } from './fetch-task'
+import { httpFailureOf } from './http'
 
 export interface DownloadOptions {
   url: string
@@ -31,16 +32,10 @@ export interface DownloadTask {
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120000
 
 export function download(options: DownloadOptions): DownloadTask {
-  const controller = new AbortController()
-  let reason: HttpFailureKind | null = null
-  const timer = setTimeout(() => {
-    reason = 'timeout'
-    controller.abort()
-  }, options.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT_MS)
-
-  const promise = (async (): Promise<DownloadResult> => {
-    try {
-      const res = await fetch(options.url, { headers: options.headers, signal: controller.signal })
+  return fetchTask(
+    options.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT_MS,
+    async (signal): Promise<DownloadResult> => {
+      const res = await fetch(options.url, { headers: options.headers, signal })
       const announced = Number(res.headers.get('content-length'))
       const total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0
       const parts: Uint8Array[] = []
@@ -57,23 +52,9 @@ export function download(options: DownloadOptions): DownloadTask {
       }
       const blob = new Blob(parts as BlobPart[])
       return { status: res.status, blob, fileUrl: URL.createObjectURL(blob), size: blob.size }
-    } catch (error) {
-      if (reason === 'timeout') throw new HttpFailure('timeout', 'download timed out')
-      if (reason === 'abort') throw new HttpFailure('abort', 'download aborted')
-      throw new HttpFailure('network', error instanceof Error ? error.message : 'network failure')
-    } finally {
-      clearTimeout(timer)
-    }
-  })()
-
-  return {
-    promise,
-    abort() {
-      if (reason) return
-      reason = 'abort'
-      controller.abort()
     },
-  }
+    (ended, error) => httpFailureOf(ended, error, 'download'),
+  )
 }
 
 export type DigestAlgorithm = 'sha1' | 'sha256'

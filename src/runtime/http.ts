@@ -4,6 +4,7 @@
  * Answers of any status resolve; only a transfer that never produced an answer
  * rejects, with an `HttpFailure` telling why (time-out, network, abort).
  */
+import { fetchTask, type FetchEnd } from './fetch-task'
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
 
@@ -47,14 +48,15 @@ export interface HttpTask {
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 60000
 
+/** The failure of a transfer that produced no whole answer: time-out, abort or a network failure. */
+export function httpFailureOf(ended: FetchEnd | null, error: unknown, what: 'request' | 'download'): HttpFailure {
+  if (ended === 'timeout') return new HttpFailure('timeout', `${what} timed out`)
+  if (ended === 'abort') return new HttpFailure('abort', `${what} aborted`)
+  return new HttpFailure('network', error instanceof Error ? error.message : 'network failure')
+}
+
 export function request(options: HttpRequestOptions): HttpTask {
-  const controller = new AbortController()
-  let reason: HttpFailureKind | null = null
   const timeoutMs = options.timeout ?? DEFAULT_HTTP_TIMEOUT_MS
-  const timer = setTimeout(() => {
-    reason = 'timeout'
-    controller.abort()
-  }, timeoutMs)
 
   const body =
     options.body === undefined
@@ -63,13 +65,14 @@ export function request(options: HttpRequestOptions): HttpTask {
         ? (options.body as BodyInit)
         : JSON.stringify(options.body)
 
-  const promise = (async (): Promise<HttpResponse> => {
-    try {
+  return fetchTask(
+    timeoutMs,
+    async (signal): Promise<HttpResponse> => {
       const res = await fetch(options.url, {
         method: options.method ?? 'GET',
         headers: options.headers,
         body,
-        signal: controller.signal,
+        signal,
         ...(options.credentials ? { credentials: options.credentials } : {}),
       })
       const headers: Record<string, string> = {}
@@ -92,21 +95,7 @@ export function request(options: HttpRequestOptions): HttpTask {
         }
       }
       return { status: res.status, headers, data }
-    } catch (error) {
-      if (reason === 'timeout') throw new HttpFailure('timeout', 'request timed out')
-      if (reason === 'abort') throw new HttpFailure('abort', 'request aborted')
-      throw new HttpFailure('network', error instanceof Error ? error.message : 'network failure')
-    } finally {
-      clearTimeout(timer)
-    }
-  })()
-
-  return {
-    promise,
-    abort() {
-      if (reason) return
-      reason = 'abort'
-      controller.abort()
     },
-  }
+    (ended, error) => httpFailureOf(ended, error, 'request'),
+  )
 }
