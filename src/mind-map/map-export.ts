@@ -7,6 +7,7 @@
  * session change) raises the serial, so an overtaken render may finish but
  * never shows its images, nor a failure.
  */
+import { withTimeout } from '@/lib/time-limit'
 import { reactive } from 'vue'
 import type { AccountUser } from '@/data/session'
 import { cancelledLoadError, type MindMapDocument } from './mind-map-document'
@@ -70,22 +71,6 @@ export function isUserCancel(error: unknown): boolean {
   return /cancel/i.test(text) || text.includes('取消')
 }
 
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(EXPORT_TIMEOUT_MESSAGE)), ms)
-    work.then(
-      (value) => {
-        clearTimeout(timer)
-        resolve(value)
-      },
-      (error: unknown) => {
-        clearTimeout(timer)
-        reject(error)
-      },
-    )
-  })
-}
-
 /** Our own messages are for the user; a canvas's or the runtime's own wording is not. */
 function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : ''
@@ -135,7 +120,7 @@ export function createMapExport(deps: MapExportDeps) {
       if (!canvas) throw new Error(EXPORT_EMPTY_MESSAGE)
       canvas.width = page.width
       canvas.height = page.height
-      await withLimit(
+      await withTimeout(
         deps.tick().then(() => {
           check()
           const context = canvas.getContext('2d')
@@ -143,8 +128,9 @@ export function createMapExport(deps: MapExportDeps) {
           paintMindMap(context, page, options)
         }),
         DRAW_LIMIT_MS,
+        EXPORT_TIMEOUT_MESSAGE,
       )
-      const path = await withLimit(deps.exportCanvas(canvas, page), DRAW_LIMIT_MS)
+      const path = await withTimeout(deps.exportCanvas(canvas, page), DRAW_LIMIT_MS, EXPORT_TIMEOUT_MESSAGE)
       if (!path) throw new Error(EXPORT_EMPTY_MESSAGE)
       paths.push(path)
       check()

@@ -4,6 +4,7 @@
  * and chapter playback, and following the spoken sentence. The component
  * binds it to the screen through the `dom` handle.
  */
+import { withTimeout } from '@/lib/time-limit'
 import { computed, nextTick, reactive, shallowRef, watch } from 'vue'
 import { isChapterPreparing, isChapterUnavailable, hasReadableContent, pickStartOrder } from '@/books/generation-status'
 import { normalizeBookQuery } from '@/books/book-identity'
@@ -76,14 +77,6 @@ export interface ReaderDom {
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms))),
-  ]).finally(() => clearTimeout(timer))
 }
 
 const hasText = (page: ReaderPageRecord) =>

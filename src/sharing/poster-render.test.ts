@@ -11,7 +11,6 @@ import {
   PAGE_CLOSED_MESSAGE,
   posterRequest,
   renderPoster,
-  withTimeout,
   type PosterRenderDeps,
 } from './poster-render'
 import type { PosterImage } from './poster-painter'
@@ -60,18 +59,6 @@ describe('posterRequest', () => {
     expect(posterRequest({ ...book, extra: 'ignored' }, '', 'morning-mist').key).toBe(key)
     expect(posterRequest(book, '', 'paper-cream').key).not.toBe(key)
     expect(posterRequest({ ...book, hook: '另一句' }, '', 'morning-mist').key).not.toBe(key)
-  })
-})
-
-describe('withTimeout', () => {
-  it('settles as the promise does, or fails with its message once the time has passed', async () => {
-    vi.useFakeTimers()
-    await expect(withTimeout(Promise.resolve(7), 100, 'slow')).resolves.toBe(7)
-    await expect(withTimeout(Promise.reject(new Error('broken')), 100, 'slow')).rejects.toThrow('broken')
-    const late = withTimeout(new Promise(() => undefined), 100, 'slow')
-    const outcome = late.catch((error: Error) => error.message)
-    await vi.advanceTimersByTimeAsync(100)
-    expect(await outcome).toBe('slow')
   })
 })
 

@@ -4,6 +4,7 @@
  * and the cache of the last three finished posters with a queue that lets
  * only one render use the canvas at a time.
  */
+import { withTimeout } from '@/lib/time-limit'
 import { coverCandidates, isRealCoverUrl } from '@/books/cover-cache'
 import { resolveApiUrl } from '@/data/settings'
 import { interfaceThemes } from '@/frame/theme'
@@ -68,23 +69,6 @@ export function posterRequest(
     palette,
     key: JSON.stringify([book, resolvedCover, shareUrl, palette]),
   }
-}
-
-/** Settles as the promise does, or fails with the message once `ms` have passed. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms)
-    promise.then(
-      (value) => {
-        clearTimeout(timer)
-        resolve(value)
-      },
-      (error: unknown) => {
-        clearTimeout(timer)
-        reject(error)
-      },
-    )
-  })
 }
 
 export interface PosterRenderDeps {
