@@ -5,6 +5,7 @@
  * `getPaymentProviders()` answers an empty list and `requestPayment` fails;
  * tests install a scripted facility (`createFakePayment`).
  */
+import { listProviders } from './providers'
 
 export type PaymentProviderId = 'wxpay' | 'alipay'
 
@@ -37,18 +38,7 @@ export function installPaymentFacility(next: PaymentFacility | null): void {
 
 /** The providers of the installed package; none without a facility or when it cannot list them. */
 export function getPaymentProviders(): Promise<string[]> {
-  const current = facility
-  if (!current) return Promise.resolve([])
-  return new Promise((resolve) => {
-    try {
-      current.getProviders(
-        (providers) => resolve(Array.isArray(providers) ? providers.map(String) : []),
-        () => resolve([]),
-      )
-    } catch {
-      resolve([])
-    }
-  })
+  return listProviders(facility)
 }
 
 /** Resolves when the payment app reports success; rejects with its failure (a cancellation among them). */

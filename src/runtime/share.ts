@@ -6,6 +6,7 @@
  * falls back to the Web Share API where the browser can share files. Tests
  * install a scripted facility (`createFakeShare`).
  */
+import { listProviders } from './providers'
 
 /** A web-page share (type 0): title, summary, link and thumbnail. */
 export interface ShareMessage {
@@ -61,18 +62,7 @@ function failure(message: string): Error & { errMsg: string } {
 
 /** The providers the installed package supports; none without a facility or when it cannot list them. */
 export function getShareProviders(): Promise<string[]> {
-  const current = facility
-  if (!current) return Promise.resolve([])
-  return new Promise((resolve) => {
-    try {
-      current.getProviders(
-        (providers) => resolve(Array.isArray(providers) ? providers.map(String) : []),
-        () => resolve([]),
-      )
-    } catch {
-      resolve([])
-    }
-  })
+  return listProviders(facility)
 }
 
 /** Sends a web-page share; rejects with the provider's failure (a cancellation among them). */
