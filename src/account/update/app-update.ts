@@ -9,6 +9,7 @@
  */
 import { reactive } from 'vue'
 import type { AppUpdater, AppUpdateState, CheckOptions } from './app-updater'
+import { initialUpdateState } from './update-state'
 import type { AppRelease } from './release'
 import { packageSettings } from '@/platform/package-settings'
 import { getNative, isAndroidRuntime } from '@/runtime'
@@ -23,21 +24,7 @@ import { getApiBase } from '@/data/settings'
 import { readStorage, writeStorage } from '@/data/storage'
 import { showToast } from '@/frame/toast'
 
-const initialState = (): AppUpdateState => ({
-  visible: false,
-  update: null,
-  progress: 0,
-  phase: '',
-  error: '',
-  busy: false,
-  canBackground: false,
-  canControlDownload: false,
-  paused: false,
-  silent: false,
-  ready: false,
-})
-
-export const appUpdateState: AppUpdateState = reactive(initialState())
+export const appUpdateState: AppUpdateState = reactive(initialUpdateState())
 
 export class ApkIdentityError extends Error {
   override readonly name = 'ApkIdentityError'
@@ -197,7 +184,7 @@ export async function quitApp(): Promise<void> {
 
 /** For tests: a fresh state, and the next use creates a new updater. */
 export function resetAppUpdateForTests(): void {
-  Object.assign(appUpdateState, initialState())
+  Object.assign(appUpdateState, initialUpdateState())
   loaded = null
   loading = null
   foreground = true

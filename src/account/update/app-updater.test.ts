@@ -3,7 +3,7 @@ import { createFakeNative, type FakeNative, type FakeNativeSetup } from '@/runti
 import { createAppUpdater, type AppUpdater } from './app-updater'
 import { createBackgroundDownloads, type BackgroundDownloads } from './background-downloads'
 import type { AppRelease } from './release'
-import type { AppUpdateState } from './updater-context'
+import { initialUpdateState, type AppUpdateState } from './update-state'
 
 const BASE = 'https://svc.example.com'
 
@@ -31,20 +31,6 @@ function wgtRelease(version = '1.4.3', extra: Partial<AppRelease> = {}): AppRele
 
 /** The file the service sends for a release, as the fake downloader receives it. */
 const fileOf = (release: AppRelease) => ({ size: release.size as number, sha1: release.sha1 })
-
-const initialState = (): AppUpdateState => ({
-  visible: false,
-  update: null,
-  progress: 0,
-  phase: '',
-  error: '',
-  busy: false,
-  canBackground: false,
-  canControlDownload: false,
-  paused: false,
-  silent: false,
-  ready: false,
-})
 
 interface UpdaterHarness {
   updater: AppUpdater
@@ -107,7 +93,7 @@ function updaterHarness(setup: HarnessSetup = {}): UpdaterHarness {
   const beforeRestart = vi.fn(async () => undefined)
   const verifyApk = vi.fn<(path: string, release: AppRelease) => unknown>(() => true)
   const ensureInstallPermission = vi.fn(async () => true)
-  const state = initialState()
+  const state = initialUpdateState()
   const downloads = setup.systemDownloads ? createBackgroundDownloads({ native: () => fake.bridge, read, write }) : null
   const updater = createAppUpdater({
     native: () => fake.bridge,
@@ -311,7 +297,7 @@ function optionsWithoutRuntime(h: UpdaterHarness) {
     native: () => null,
     get: h.get,
     baseUrl: () => BASE,
-    state: initialState(),
+    state: initialUpdateState(),
     read: () => undefined,
     write: () => true,
   }

@@ -10,20 +10,9 @@ import type { BackgroundDownloads } from './background-downloads'
 import { NO_VERSION, isSha1, releaseKey, updateFilePath, validateRelease, versionPattern } from './release'
 import type { AppRelease } from './release'
 import { removeFile } from './update-files'
+import type { AppUpdateState } from './update-state'
 
-export interface AppUpdateState {
-  visible: boolean
-  update: AppRelease | null
-  progress: number
-  phase: string
-  error: string
-  busy: boolean
-  canBackground: boolean
-  canControlDownload: boolean
-  paused: boolean
-  silent: boolean
-  ready: boolean
-}
+export type { AppUpdateState } from './update-state'
 
 export interface AppUpdaterOptions {
   native: () => NativeBridge | null
