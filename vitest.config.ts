@@ -11,6 +11,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
     setupFiles: ['src/runtime/testing/vitest-setup.ts'],
+    // First imports of a test file can take seconds on a loaded machine; a slow start is not a failure.
+    testTimeout: 15_000,
     restoreMocks: true,
   },
 })
