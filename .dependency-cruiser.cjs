@@ -4,11 +4,11 @@
  *   lib < runtime < data < legal < frame < platform < account < features < pages < app
  *
  * Features (books, listening, reader, search, book-detail, sharing, mind-map,
- * settings) may use each other as long as no cycle forms; pages are thin
+ * settings, home) may use each other as long as no cycle forms; pages are thin
  * shells over features; only main.ts imports app/.
  */
 const layers = ['lib', 'runtime', 'data', 'legal', 'frame', 'platform', 'account', 'features', 'pages', 'app']
-const features = ['books', 'listening', 'reader', 'search', 'book-detail', 'sharing', 'mind-map', 'settings']
+const features = ['books', 'listening', 'reader', 'search', 'book-detail', 'sharing', 'mind-map', 'settings', 'home']
 const folderOf = (layer) => (layer === 'features' ? `(${features.join('|')})` : layer)
 const src = (layer) => `^src/${folderOf(layer)}/`
 
