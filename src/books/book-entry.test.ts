@@ -34,7 +34,8 @@ vi.mock('@/listening/load-audio-module', () => ({
 const { api } = await import('@/data/api')
 const { openLogin } = await import('@/frame/navigation')
 const { navigateTo } = await import('@/runtime')
-const { bookEntryStates, createBookEntry, previewStartOrder, PENDING_ACTION_MAX_AGE_MS } = await import('./book-entry')
+const { bookEntryStates, createBookEntry, previewStartOrder, lockedWithoutPreview, PENDING_ACTION_MAX_AGE_MS } =
+  await import('./book-entry')
 const { entryStateKey } = await import('./entry-preparer')
 
 const get = api.get as unknown as ReturnType<typeof vi.fn>
@@ -204,6 +205,17 @@ describe('play', () => {
     expect(openAudio).not.toHaveBeenCalled()
     await entry.play({ bookId: 'b1' }, { order: 3 })
     expect(openAudio).toHaveBeenCalledWith(expect.objectContaining({ bookId: 'b1', order: 3 }))
+  })
+})
+
+describe('lockedWithoutPreview', () => {
+  it.each([
+    [{ accessMode: 'vip', canAccess: false, previewAudioPages: 0 }, false, true],
+    [{ accessMode: 'vip', canAccess: false, previewAudioPages: 2 }, false, false],
+    [{ accessMode: 'vip', canAccess: false }, true, false],
+    [{ accessMode: 'free' }, false, false],
+  ])('%o with membership %s is locked without preview: %s', (book, vip, locked) => {
+    expect(lockedWithoutPreview(book, vip)).toBe(locked)
   })
 })
 

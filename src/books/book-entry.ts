@@ -221,6 +221,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : ENTRY_TEXTS.openFailed
 }
 
+/** A membership book the user cannot play at all (no free preview), so opening it only shows its directory. */
+export function lockedWithoutPreview(book: AnyRecord, vip: boolean): boolean {
+  if (vip || book.canAccess === true) return false
+  const vipBook = book.accessMode === 'vip' || book.vipRequired === true
+  return vipBook && !(Number(book.previewAudioPages) > 0)
+}
+
 export function createBookEntry(route: string): BookEntry {
   let navigating = false
   let playSerial = 0
@@ -349,12 +356,7 @@ export function createBookEntry(route: string): BookEntry {
         generation,
         options.previewFallback !== false,
       )
-      const locked =
-        !isVipActive() &&
-        prepared.canAccess !== true &&
-        prepared.accessMode === 'vip' &&
-        !(Number(prepared.previewAudioPages) > 0)
-      if (options.browseLockedBook && locked) return prepared
+      if (options.browseLockedBook && lockedWithoutPreview(prepared, isVipActive())) return prepared
 
       const context: PaywallContext = { bookId: prepared.id, title: textOf(prepared.title), kind: 'play', order: start }
       if (!checkBookAccess(prepared, 'play', context)) {

@@ -4,7 +4,6 @@ import {
   chapterRowView,
   displayedChapters,
   errorSummary,
-  lockedWithoutPreview,
   overlayRecentAccess,
   recentBooks,
   sortHistory,
@@ -59,15 +58,6 @@ describe('listening tab', () => {
   it('takes the book id from the first of its id fields', () => {
     expect(withBookId({ bookId: 'x', backend_id: 'y' }).id).toBe('x')
     expect(withBookId({ backend_id: 'y' }).id).toBe('y')
-  })
-
-  it.each([
-    [{ accessMode: 'vip', canAccess: false, previewAudioPages: 0 }, false, true],
-    [{ accessMode: 'vip', canAccess: false, previewAudioPages: 2 }, false, false],
-    [{ accessMode: 'vip', canAccess: false }, true, false],
-    [{ accessMode: 'free' }, false, false],
-  ])('%o with membership %s is locked without preview: %s', (book, vip, locked) => {
-    expect(lockedWithoutPreview(book, vip)).toBe(locked)
   })
 
   it.each([

@@ -121,13 +121,6 @@ export function withBookId(book: AnyRecord): AnyRecord {
   return { ...book, id: id ?? '' }
 }
 
-/** A membership book the user cannot play at all (no free preview), so opening it only shows its directory. */
-export function lockedWithoutPreview(book: AnyRecord, vip: boolean): boolean {
-  if (vip || book.canAccess === true) return false
-  const vipBook = book.accessMode === 'vip' || book.vipRequired === true
-  return vipBook && !(Number(book.previewAudioPages) > 0)
-}
-
 /**
  * A history row with the access and cover of a fresh book record; the row's
  * title and a known author stay when the record has none.
