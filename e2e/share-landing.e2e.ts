@@ -11,6 +11,7 @@ const player = (page: Page) => page.getByRole('region', { name: '试听播放器
 interface ServiceBook {
   id: string
   title: string
+  totalPages: number
   accessMode: string
   preparation: string
 }
@@ -81,7 +82,7 @@ test('after sign-in the gift is claimed once and the page shows the claimed expe
   page,
   service,
 }) => {
-  const { code } = await giftedBook(service)
+  const { code, book } = await giftedBook(service)
   const { token, user } = await service.control('POST', '/__test/accounts', {})
   await app.grantConsent()
   await app.signIn({ token, user })
@@ -102,6 +103,11 @@ test('after sign-in the gift is claimed once and the page shows the claimed expe
   expect(coupons[0]).toMatchObject({ code, userId: user.id, status: 'active' })
   const claims = await service.requests({ method: 'POST' })
   expect(claims.filter((request) => request.path.endsWith('/claim'))).toHaveLength(1)
+
+  // The experience opens the whole book: its last chapter reads without the membership page.
+  await app.driver('navigate', routeUrl('pages/reader/index', { id: book.id, order: String(book.totalPages) }))
+  await expect(page.locator(`.reader-flow-page[data-order="${book.totalPages}"] .reader-block`).first()).toBeVisible()
+  expect((await app.stack()).at(-1)).toMatch(/^\/pages\/reader\/index/)
 })
 
 test('a code pasted on the coupons page opens its share page', async ({ app, page, service }) => {

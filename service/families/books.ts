@@ -36,6 +36,7 @@ import {
 import { HttpError, isRecord } from '../respond'
 import { audioTimelineOf, isSpeechReady, speechSettings, type SpeechSettings } from '../speech'
 import type { AccountUser } from './accounts'
+import { holdsExperience } from './experience-grants'
 import { accountMembership, isMembershipActive } from './membership'
 
 export type RemovedStatus = 404 | 410
@@ -191,7 +192,7 @@ export const books = defineFamily({
     const viewerOf = (headers: IncomingHttpHeaders): Viewer => {
       const user = bearerToken(headers) === null ? null : requireAccount(ctx, headers)
       const member = user !== null && isMembershipActive(accountMembership(ctx, user.id), ctx.now())
-      return { user, member }
+      return { user, member, experience: (bookId) => holdsExperience(ctx, user?.id, bookId) }
     }
 
     const startForAccount = (entry: BookEntry, viewer: Viewer) => {
@@ -364,6 +365,13 @@ export interface Viewer {
   user: AccountUser | null
   /** An active membership. */
   member: boolean
+  /** A claimed, unexpired experience of the book (full access to that book alone). */
+  experience?: (bookId: string) => boolean
+}
+
+/** Full reading and listening: a free book, a member, or a claimed experience of this book. */
+export function viewerHolds(book: CatalogueBook, viewer: Viewer): boolean {
+  return book.accessMode === 'free' || viewer.member || viewer.experience?.(book.id) === true
 }
 
 /** A held preparation stops at the end of the summary, however far the clock runs. */
@@ -393,7 +401,7 @@ export function timingOf(ctx: Pick<FamilyContext<unknown>, 'testMode'>): Prepara
 
 export function bookRecord(book: CatalogueBook, p: PreparationProgress, viewer: Viewer): Record<string, unknown> {
   const published = isPublished(book, p)
-  const canAccess = book.accessMode === 'free' || viewer.member
+  const canAccess = viewerHolds(book, viewer)
   const intro = p.summaryReady ? introduction(book) : null
   return {
     id: book.id,
@@ -444,7 +452,7 @@ function readingContent(
   const directoryOnly = isOn(query.get('directoryOnly'))
   const audio = query.get('channel') === 'audio'
   const before = parsePageRef(query.get('beforePage'))
-  const canAccess = book.accessMode === 'free' || viewer.member
+  const canAccess = viewerHolds(book, viewer)
   const preview = audio ? book.previewAudioPages : book.previewReadPages
   const locked = (order: number) => !canAccess && order > preview
   const isReady = (order: number) =>

@@ -10,6 +10,7 @@ import { appVersion } from './app-version'
 import { avatars } from './avatars'
 import { bookLists } from './book-lists'
 import { books } from './books'
+import { experienceGrants } from './experience-grants'
 import { health } from './health'
 import { listening } from './listening'
 import { membership } from './membership'
@@ -27,6 +28,7 @@ export const families = [
   appVersion,
   appUpdate,
   accounts,
+  experienceGrants,
   users,
   signIn,
   wechatSignIn,

@@ -16,6 +16,7 @@ import { defineFamily, type ApiRequest } from '../family'
 import { NORMAL_TIMING, TEST_TIMING, progressAt } from '../preparation'
 import { HttpError, isRecord, sendJson, sendText } from '../respond'
 import { isSpeechReady, manifestItems, markChapter, scaledMs, sentencePitch, wavBytes } from '../speech'
+import { holdsExperience } from './experience-grants'
 import { accountMembership, isMembershipActive } from './membership'
 import { books, versionIdOf, type BookEntry } from './books'
 
@@ -104,7 +105,8 @@ export const listening = defineFamily({
       const { book } = entry
       const page = parseWhole(order, 1)
       if (page === null || page > book.totalPages) throw new HttpError(404, '章节不存在', 'PAGE_NOT_FOUND')
-      const member = isMembershipActive(accountMembership(ctx, user.id), ctx.now())
+      const member =
+        isMembershipActive(accountMembership(ctx, user.id), ctx.now()) || holdsExperience(ctx, user.id, book.id)
       if (book.accessMode === 'vip' && !member && page > book.previewAudioPages)
         throw new HttpError(403, VIP_MESSAGE, 'VIP_REQUIRED')
       const p = progressAt(entry.preparation, ctx.now(), book.totalPages, timing)

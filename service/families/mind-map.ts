@@ -19,6 +19,7 @@ import { defineFamily, type FamilyContext } from '../family'
 import { NORMAL_TIMING, TEST_TIMING, progressAt, type PreparationProgress } from '../preparation'
 import { HttpError, isRecord } from '../respond'
 import { books, coverUrlOf, versionIdOf, type BookEntry } from './books'
+import { holdsExperience } from './experience-grants'
 import { accountMembership, isMembershipActive } from './membership'
 
 /** A job that waits, then works, then is done, on the service clock. */
@@ -98,11 +99,13 @@ export function mapDocument(book: CatalogueBook, revision = 1, lastOrder = book.
 
 interface Viewer {
   member: boolean
+  /** A claimed, unexpired experience of the book. */
+  experience?: (bookId: string) => boolean
 }
 
 /** The map as this viewer may see it: whole, a trial, or refused. */
 function viewOf(book: CatalogueBook, viewer: Viewer, revision: number) {
-  if (book.accessMode === 'free' || viewer.member) {
+  if (book.accessMode === 'free' || viewer.member || viewer.experience?.(book.id) === true) {
     return { preview: false, document: mapDocument(book, revision), theme: book.accessMode === 'vip' ? 'gold' : '' }
   }
   if (book.previewAudioPages === 0) throw new HttpError(403, '开通会员后即可查看本书思维导图。', 'VIP_REQUIRED')
@@ -196,7 +199,10 @@ export const mindMap = defineFamily({
 
     const viewerOf = (req: { headers: IncomingHttpHeaders }): Viewer => {
       const user = requireAccount(ctx, req.headers)
-      return { member: isMembershipActive(accountMembership(ctx, user.id), ctx.now()) }
+      return {
+        member: isMembershipActive(accountMembership(ctx, user.id), ctx.now()),
+        experience: (bookId) => holdsExperience(ctx, user.id, bookId),
+      }
     }
 
     routes.get('/api/books/:id/mind-map', (req) => {

@@ -248,6 +248,29 @@ describe('claims and coupons', () => {
     expect((await claim(caller, share.code)).status).toBe(status)
   })
 
+  it('opens the whole book to the friend who claimed it, and to nobody else, until the experience ends', async () => {
+    const sender = await signIn()
+    const { body: share } = await create(sender, { bookId: vipReady.id })
+    const friend = await signIn(false)
+    const stranger = await signIn(false)
+    const lastPage = `/api/books/${encodeURIComponent(vipReady.id)}/reading-content?beforePage=${vipReady.totalPages}`
+    const book = (caller: Caller) =>
+      h.call('GET', `/api/books/${encodeURIComponent(vipReady.id)}`, undefined, caller.headers)
+    expect((await h.call('GET', lastPage, undefined, friend.headers)).status).toBe(403)
+    await claim(friend, share.code)
+    expect((await h.call('GET', lastPage, undefined, friend.headers)).status).toBe(200)
+    expect((await book(friend)).body.book.canAccess).toBe(true)
+    expect((await h.call('GET', lastPage, undefined, stranger.headers)).status).toBe(403)
+    expect((await book(stranger)).body.book.canAccess).toBe(false)
+    const chapter = `/api/books/${encodeURIComponent(vipReady.id)}/pages/${vipReady.totalPages}/tts-manifest`
+    expect((await h.call('GET', chapter, undefined, friend.headers)).body.code).not.toBe('VIP_REQUIRED')
+    await h.call('POST', '/__test/clock', {
+      now: new Date(Date.parse('2030-01-01T00:00:00.000Z') + (EXPERIENCE_DAYS + 1) * 864e5).toISOString(),
+      frozen: true,
+    })
+    expect((await h.call('GET', lastPage, undefined, friend.headers)).status).toBe(403)
+  })
+
   it('refuses a public share and an unknown code', async () => {
     const sender = await signIn()
     const { body: share } = await create(sender, { bookId: freeReady.id })

@@ -20,6 +20,7 @@ import { HttpError, isRecord } from '../respond'
 import { manifestItems, sentencePitch, wavBytes } from '../speech'
 import type { AccountUser } from './accounts'
 import { books, coverUrlOf, versionIdOf, type BookEntry } from './books'
+import { grantExperience } from './experience-grants'
 import { accountMembership, isMembershipActive } from './membership'
 
 export type ShareKind = 'experience' | 'public'
@@ -346,6 +347,7 @@ export const sharing = defineFamily({
         status: 'active',
       }
       ctx.state.coupons.set(code, coupon)
+      grantExperience(ctx, user.id, share.bookId, coupon.expiresAtMs)
       share.status = 'claimed'
       ctx.log(`领取体验 ${code} → ${user.id}`)
       return { coupon: couponRecord(ctx, coupon) }
