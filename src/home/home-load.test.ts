@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setSession } from '@/data/session'
 import { readStorage, writeStorage } from '@/data/storage'
 import { readingProgressKey } from '@/reader/reading-records'
-import { createHomeLoad, HOME_LOAD_INTERVAL_MS, type HomeLoad, type HomeLoadParts } from './home-load'
+import {
+  createHomeLoad,
+  HOME_LOAD_INTERVAL_MS,
+  type HomeLoad,
+  type HomeLoadOptions,
+  type HomeLoadParts,
+} from './home-load'
 
 vi.mock('@/data/api', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/data/api')>()
@@ -52,7 +58,7 @@ let home: HomeLoad | null = null
 let unsubscribe: (() => void) | null = null
 
 function make(given = parts()): HomeLoad {
-  home = createHomeLoad({ parts: given, alive: () => true, api: fakeApi })
+  home = createHomeLoad({ parts: given, alive: () => true, api: fakeApi as unknown as HomeLoadOptions['api'] })
   unsubscribe = home.subscribe()
   return home
 }
