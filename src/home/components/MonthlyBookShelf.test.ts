@@ -6,7 +6,14 @@ import MonthlyBookShelf from './MonthlyBookShelf.vue'
 /** Shows what the shelf hands each cover. */
 const CoverStub = defineComponent({
   name: 'BookCover',
-  props: ['book', 'src', 'showEntry', 'showPrice', 'showFree'],
+  props: {
+    book: Object,
+    src: String,
+    // Left unset when the shelf does not pass them, so a missing flag shows.
+    showEntry: { type: Boolean, default: undefined },
+    showPrice: { type: Boolean, default: undefined },
+    showFree: { type: Boolean, default: undefined },
+  },
   setup(props) {
     return () =>
       h('i', {
