@@ -9,6 +9,7 @@ import { appUpdate } from './app-update'
 import { appVersion } from './app-version'
 import { avatars } from './avatars'
 import { bookLists } from './book-lists'
+import { bookNeeds } from './book-needs'
 import { books } from './books'
 import { health } from './health'
 import { listening } from './listening'
@@ -37,6 +38,7 @@ export const families = [
   sharing,
   search,
   bookLists,
+  bookNeeds,
   listening,
   reading,
 ] as const
