@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startService, type Harness } from '../harness'
-import { FEATURED_TITLE, listId } from './book-lists'
+import { buildCatalogue } from '../catalogue'
+import { FEATURED_TITLE, listId, UNLISTED_ROW } from './book-lists'
 
 let h: Harness
 beforeEach(async () => {
@@ -14,7 +15,7 @@ describe('book lists', () => {
     const first = await h.call('GET', '/api/book-lists/discover?page=1&pageSize=5')
     expect(first.status).toBe(200)
     expect(first.body.rows).toHaveLength(5)
-    expect(first.body.rows[0]).toMatchObject({ title: FEATURED_TITLE, bookCount: 6 })
+    expect(first.body.rows[0]).toMatchObject({ title: FEATURED_TITLE, bookCount: 7 })
     expect(first.body.rows[0]).not.toHaveProperty('books')
     const total = first.body.total
     const last = await h.call('GET', `/api/book-lists/discover?page=2&pageSize=5`)
@@ -27,7 +28,11 @@ describe('book lists', () => {
     expect(rows.every((row: any) => /^bl_[0-9a-f]{16}$/.test(row.id))).toBe(true)
     const details = await Promise.all(rows.map((row: any) => h.call('GET', `/api/book-lists/${row.id}`)))
     const books = details.flatMap((detail) => detail.body.row.books)
-    expect(books.every((book: any) => book.id && book.title && 'note' in book)).toBe(true)
+    expect(books.every((book: any) => book.title && 'note' in book)).toBe(true)
+    // One featured row is named only by title and author, for a book the catalogue does not hold.
+    expect(books.filter((book: any) => !book.id)).toEqual([UNLISTED_ROW])
+    expect(details[0].body.row.books.at(-1)).toEqual(UNLISTED_ROW)
+    expect(buildCatalogue().some((book) => book.title === UNLISTED_ROW.title)).toBe(false)
     expect(books.filter((book: any) => book.unavailable)).toHaveLength(1)
     expect((await h.call('GET', `/api/book-lists/${listId('nothing')}`)).status).toBe(404)
   })

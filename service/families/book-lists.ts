@@ -10,7 +10,8 @@ import { HttpError, isRecord } from '../respond'
 import { coverUrlOf } from './books'
 
 export interface ListedBook {
-  id: string
+  /** Absent on a row the service lists only by title and author; the app resolves it by name. */
+  id?: string
   title: string
   author: string
   coverUrl: string
@@ -36,6 +37,14 @@ export interface BookListsState {
 export const DEFAULT_PAGE_SIZE = 20
 export const MAX_PAGE_SIZE = 50
 export const FEATURED_TITLE = '精选书单'
+/** A featured row without an id, whose title and author the catalogue does not hold. */
+export const UNLISTED_ROW: ListedBook = {
+  title: '雾港来信',
+  author: '白未央',
+  coverUrl: '',
+  hook: '一封迟到多年的信，把人带回雾气弥漫的港口。',
+  note: '',
+}
 
 /** "bl_" and sixteen hexadecimal digits, stable for a seed text. */
 export function listId(seed: string): string {
@@ -62,10 +71,13 @@ export function seedBookLists(catalogue: CatalogueBook[] = buildCatalogue()): Bo
     title: FEATURED_TITLE,
     category: '本月精选',
     description: '编辑挑出的本月好书',
-    books: catalogue
-      .filter((book) => book.seed === 'ready')
-      .slice(0, 6)
-      .map((book) => listed(book, false)),
+    books: [
+      ...catalogue
+        .filter((book) => book.seed === 'ready')
+        .slice(0, 6)
+        .map((book) => listed(book, false)),
+      { ...UNLISTED_ROW },
+    ],
   }
   const categories = [...new Set(catalogue.map((book) => book.category))]
   const byCategory = categories.map((category, i) => {

@@ -9,6 +9,7 @@ import { appUpdate } from './app-update'
 import { appVersion } from './app-version'
 import { avatars } from './avatars'
 import { bookLists } from './book-lists'
+import { bookNeeds } from './book-needs'
 import { books } from './books'
 import { experienceGrants } from './experience-grants'
 import { health } from './health'
@@ -39,6 +40,7 @@ export const families = [
   sharing,
   search,
   bookLists,
+  bookNeeds,
   listening,
   reading,
 ] as const
