@@ -293,5 +293,3 @@ export function createLastListened(options: LastListenedOptions) {
     dispose,
   }
 }
-
-export type LastListened = ReturnType<typeof createLastListened>
