@@ -39,12 +39,14 @@ test('the dock switches the panes, and the selected tab survives a page opened o
   expect(await app.driver('selectedTab')).toBe(LISTEN.index)
   await expect(app.page.getByTestId('listening-tab')).toBeVisible()
   await expect(tab(app, LISTEN.text)).toHaveAttribute('aria-current', 'page')
+  await app.shot('home-shell-listening-pane')
   // The other panes stay mounted, hidden.
   await expect(app.page.locator('.main-tab-pane')).toHaveCount(3)
   await expect(app.page.locator('.home-pane')).toHaveAttribute('aria-hidden', 'true')
 
   await tab(app, ME.text).click()
   await expect(selectedPane(app)).toHaveClass(/personal-pane/)
+  await app.shot('home-shell-me-pane')
   await app.driver('navigate', routeUrl('pages/settings/index'))
   await expect.poll(() => app.stack()).toEqual([HOME, routeUrl('pages/settings/index')])
   await app.driver('pressBack')
@@ -52,6 +54,28 @@ test('the dock switches the panes, and the selected tab survives a page opened o
   expect(await app.driver('selectedTab')).toBe(ME.index)
   await expect(selectedPane(app)).toHaveClass(/personal-pane/)
   await expect(tab(app, ME.text)).toHaveAttribute('aria-current', 'page')
+})
+
+test('signed out, a sign-in asked for on any tab opens in place, on that tab', async ({ app }) => {
+  await app.grantConsent()
+  await app.open()
+  await expect.poll(() => app.stack()).toEqual([HOME])
+  const sheet = app.page.getByRole('dialog', { name: '登录Quenmar读书' })
+  for (const item of tabDockItems) {
+    await tab(app, item.text).click()
+    await expect(tab(app, item.text)).toHaveAttribute('aria-current', 'page')
+    expect(await app.driver('navigate', routeUrl('pages/reader/index', { id: 'b1', order: 1 }))).toBe(
+      'navigateTo:cancel',
+    )
+    await expect(sheet).toHaveCount(1)
+    await expect(sheet).toBeVisible()
+    expect(await app.stack()).toEqual([HOME])
+    expect(await app.driver('selectedTab')).toBe(item.index)
+    await sheet.getByRole('button', { name: '暂不登录' }).click()
+    await expect(sheet).toHaveCount(0)
+  }
+  // Signed out the dock has no mini player.
+  await expect(app.page.getByTestId('mini-player')).toHaveCount(0)
 })
 
 /** A one-finger pull dispatched on the element, from its centre down by `distance` px. */

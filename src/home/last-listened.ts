@@ -8,7 +8,7 @@ import { reactive } from 'vue'
 import { bookApiPath } from '@/books/book-api'
 import { bookIdOf } from '@/books/book-identity'
 import { COVER_LOOKUP_PATH, isRealCoverUrl } from '@/books/cover-cache'
-import { routeUrl } from '@/frame/routes'
+import { routeUrl, type RouteId } from '@/frame/routes'
 import { isCancelled } from '@/lib/cancel'
 import { isRecord, textOf, type AnyRecord } from '@/lib/values'
 import type { AudioModule } from '@/listening/audio-module'
@@ -66,7 +66,7 @@ export interface PlayButton {
 export interface TabDockItem {
   index: 0 | 1 | 2
   text: string
-  page: string
+  page: RouteId
   icon: 'book' | 'audio' | 'user'
 }
 
