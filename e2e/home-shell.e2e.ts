@@ -1,7 +1,8 @@
 import { routeUrl } from '@/frame/routes'
 import { MINI_PLAYER_TEXT, playButton, tabDockItems } from '@/home/last-listened'
 import { INDICATOR_ID, PULL_LABELS, PULL_THRESHOLD_PX } from '@/home/pull-view'
-import { expect, test, type AppControl, type ServiceControl } from './support/fixtures'
+import { listeningRecordKey } from '@/listening/listening-records'
+import { expect, storageKey, test, type AppControl, type ServiceControl } from './support/fixtures'
 
 const HOME = routeUrl('pages/home/index')
 const [FIND, LISTEN, ME] = tabDockItems
@@ -206,4 +207,22 @@ test('after a reload the mini player shows the book heard last and its play butt
   // A tap on the mini player itself opens the player page of that book.
   await mini.locator('.mini-player__title').click()
   await expect.poll(() => app.stack()).toEqual([HOME, routeUrl('pages/audio-player/index', { id: book.id, order: 1 })])
+})
+
+test('"反馈问题" on the listening tab opens the help page over the me tab', async ({ app, service }) => {
+  const { userId } = await signedIn(app, service, '13900000035')
+  const book = await freeBook(service)
+  const row = { bookId: book.id, id: book.id, title: book.title, author: book.author, order: 1 }
+  await app.page.addInitScript(({ key, value }) => localStorage.setItem(key, JSON.stringify(value)), {
+    key: storageKey(listeningRecordKey(userId)),
+    value: { history: [{ ...row, lastPlayedAt: new Date().toISOString() }], queue: [] },
+  })
+  await app.open('#' + routeUrl('pages/audio/index'))
+  await expect(selectedPane(app)).toHaveClass(/audio-pane/)
+  await app.page.locator('.audio-pane').getByRole('button', { name: '反馈问题' }).click()
+  await expect.poll(() => app.stack()).toEqual([HOME, routeUrl('pages/customer-service/index')])
+  expect(await app.driver('selectedTab')).toBe(ME.index)
+  await app.driver('pressBack')
+  await expect.poll(() => app.stack()).toEqual([HOME])
+  await expect(selectedPane(app)).toHaveClass(/personal-pane/)
 })
