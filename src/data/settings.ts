@@ -20,7 +20,8 @@ export function setBuildSettingsForTest(settings: BuildSettings | null): void {
 
 function buildSettings(): BuildSettings {
   if (settingsOverride) return settingsOverride
-  const env = import.meta.env
+  // Outside a Vite build (the browser tests read constants from the source) there are no build settings.
+  const env: Partial<BuildSettings> = import.meta.env ?? {}
   return {
     VITE_APP_API_BASE: env.VITE_APP_API_BASE,
     VITE_API_BASE: env.VITE_API_BASE,
