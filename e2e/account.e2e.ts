@@ -36,7 +36,7 @@ test('a book refused for membership: a scripted payment pays, the member returns
   await expect.poll(() => app.stack()).toEqual([routeUrl('pages/home/index')])
   await app.driver('navigate', membershipPageUrl({ bookId: book.id, kind: 'read', order: 3 }))
   const page = app.page
-  await expect(page.getByText(book.title)).toBeVisible()
+  await expect(page.getByRole('main').getByText(book.title)).toBeVisible()
   await expect(page.getByText('第 3 页 · 阅读进度已保留')).toBeVisible()
   await expect(page.getByRole('button', { name: '开通 VIP' })).toBeEnabled()
   await app.shot('membership')

@@ -513,7 +513,6 @@ describe('start-up refreshes', () => {
   it.each<[string, () => void | Promise<void>]>([
     ['the answer is too old', () => void vi.spyOn(Date, 'now').mockReturnValue(Date.now() + START_SHARE_MS + 1)],
     ['another user signed in', () => setSessionToken('tok-b')],
-    ['a newer answer was applied', () => void applyMembership({ isVip: false })],
   ])('asks again when %s', async (_name, between) => {
     await answeredFirstRefresh()
     await between()
@@ -521,6 +520,15 @@ describe('start-up refreshes', () => {
     await flush()
     expect(takeCalls('/api/membership')).toHaveLength(1)
     vi.restoreAllMocks()
+  })
+
+  it("takes the start's answer when a newer one was applied since, and keeps the newer state", async () => {
+    const { first } = await answeredFirstRefresh()
+    applyMembership({ isVip: false })
+    expect(refreshMembership()).toBe(first)
+    await flush()
+    expect(takeCalls('/api/membership')).toEqual([])
+    expect(membershipState.isVip).toBe(false)
   })
 
   it('asks again when forced, and when the first refresh failed', async () => {

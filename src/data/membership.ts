@@ -175,7 +175,8 @@ interface RunningRefresh {
  * A start refreshes twice in a row: on the show of the start-up page and on
  * the show of the page the start hands over to. The second refresh takes the
  * answer of the first one (for the same token, with nothing newer applied,
- * arrived at most this long ago) instead of asking again. Only the start's
+ * arrived at most this long ago; an answer applied since only makes the state
+ * fresher) instead of asking again. Only the start's
  * first refresh is shared so, and only once: every later page show asks.
  */
 export const START_SHARE_MS = 10_000
@@ -187,7 +188,8 @@ let startShare: RunningRefresh | null = null
 function takeStartShare(token: string): Promise<MembershipRecord> | null {
   const share = startShare
   startShare = null
-  if (!share || share.settledAt === undefined || share.token !== token || share.stamp < appliedStamp) return null
+  // A newer answer applied since (the account's own record, say) leaves the state fresher still: no need to ask.
+  if (!share || share.settledAt === undefined || share.token !== token) return null
   return Date.now() - share.settledAt <= START_SHARE_MS ? share.promise : null
 }
 
