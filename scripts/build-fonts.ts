@@ -73,6 +73,8 @@ const UI_SOURCES = [
   'src/reader/reader-flow.ts',
   'src/reader/chapter-directory.ts',
   'src/books/generation-status.ts',
+  'src/books/readable-size.ts',
+  'src/data/api.ts',
   'src/frame/components/BottomSheet.vue',
   'src/frame/components/AppToast.vue',
 ]

@@ -103,5 +103,7 @@ describe('shipped offline fonts', () => {
     for (const family of ['Quenmar UI', 'Quenmar Reading'])
       for (const ch of '目录设置思维导图夜间日间字号边距行距背景内容导航准备中')
         expect(held(family).has(code(ch)), ch).toBe(true)
+    // The directory sheet's title counts the readable text.
+    for (const ch of '共当前可读约万字') expect(held('Quenmar UI').has(code(ch)), ch).toBe(true)
   })
 })
