@@ -10,9 +10,9 @@
  * - quenmar-editorial-semibold*.woff2: "Quenmar Editorial" (Noto Serif SC 600)
  *   for the home page's headings and shelf labels, with its rules and the
  *   `--font-editorial` variable in src/styles/editorial-font.css.
- * Fontsource ships each CJK weight in frequency slices, so a series is one file
- * per slice the characters touch, each with the unicode-range of its
- * characters: the browser fetches only the files a text needs.
+ * Fontsource ships each CJK weight in frequency slices: the characters' cuts of
+ * the slices they touch are joined into one file per series (below), declared
+ * with the unicode-range of its characters.
  * Run: npm run fonts
  */
 import { createHash } from 'node:crypto'
@@ -234,6 +234,237 @@ function rangeText(chars: string[]): string {
   return parts.join(',')
 }
 
+// --- joining the slices of one face -------------------------------------------------------
+// Fontsource cuts each CJK weight into slices of one font. The cut of each slice is read back as TrueType and the
+// glyphs of all of them are put into one font with one character map, so that a series is a single file. Layout
+// tables (GSUB, GPOS, BASE, STAT) and vertical metrics are left out: the app sets Chinese text horizontally.
+
+type Tables = Map<string, Buffer>
+
+function readSfnt(font: Buffer): Tables {
+  const tables: Tables = new Map()
+  const count = font.readUInt16BE(4)
+  for (let i = 0; i < count; i++) {
+    const entry = 12 + 16 * i
+    const offset = font.readUInt32BE(entry + 8)
+    tables.set(font.toString('latin1', entry, entry + 4), font.subarray(offset, offset + font.readUInt32BE(entry + 12)))
+  }
+  return tables
+}
+
+function checksum(data: Buffer): number {
+  const padded = Buffer.concat([data, Buffer.alloc((4 - (data.length % 4)) % 4)])
+  let sum = 0
+  for (let i = 0; i < padded.length; i += 4) sum = (sum + padded.readUInt32BE(i)) >>> 0
+  return sum
+}
+
+function writeSfnt(tables: Tables): Buffer {
+  const tags = [...tables.keys()].sort()
+  const power = 2 ** Math.floor(Math.log2(tags.length))
+  const header = Buffer.alloc(12 + 16 * tags.length)
+  header.writeUInt32BE(0x00010000, 0)
+  header.writeUInt16BE(tags.length, 4)
+  header.writeUInt16BE(power * 16, 6)
+  header.writeUInt16BE(Math.log2(power), 8)
+  header.writeUInt16BE(tags.length * 16 - power * 16, 10)
+  const bodies: Buffer[] = []
+  let offset = header.length
+  tags.forEach((tag, i) => {
+    const data = tables.get(tag)!
+    const entry = 12 + 16 * i
+    header.write(tag, entry, 'latin1')
+    header.writeUInt32BE(checksum(data), entry + 4)
+    header.writeUInt32BE(offset, entry + 8)
+    header.writeUInt32BE(data.length, entry + 12)
+    const padded = Buffer.concat([data, Buffer.alloc((4 - (data.length % 4)) % 4)])
+    bodies.push(padded)
+    offset += padded.length
+  })
+  const font = Buffer.concat([header, ...bodies])
+  const head = header.readUInt32BE(12 + 16 * tags.indexOf('head') + 8)
+  font.writeUInt32BE((0xb1b0afba - checksum(font)) >>> 0, head + 8)
+  return font
+}
+
+/** Character → glyph of the font's Unicode map (formats 4 and 12). */
+function readCmap(cmap: Buffer): Map<number, number> {
+  const map = new Map<number, number>()
+  const count = cmap.readUInt16BE(2)
+  for (let i = 0; i < count; i++) {
+    const at = cmap.readUInt32BE(4 + 8 * i + 4)
+    const format = cmap.readUInt16BE(at)
+    if (format === 4) {
+      const segments = cmap.readUInt16BE(at + 6) / 2
+      const ends = at + 14
+      const starts = ends + 2 * segments + 2
+      const deltas = starts + 2 * segments
+      const ranges = deltas + 2 * segments
+      for (let s = 0; s < segments; s++) {
+        const [end, start] = [cmap.readUInt16BE(ends + 2 * s), cmap.readUInt16BE(starts + 2 * s)]
+        const [delta, range] = [cmap.readInt16BE(deltas + 2 * s), cmap.readUInt16BE(ranges + 2 * s)]
+        for (let code = start; code <= end && code !== 0xffff; code++) {
+          const raw = range === 0 ? code : cmap.readUInt16BE(ranges + 2 * s + range + 2 * (code - start))
+          const glyph = range !== 0 && raw === 0 ? 0 : (raw + delta) & 0xffff
+          if (glyph) map.set(code, glyph)
+        }
+      }
+    } else if (format === 12) {
+      const groups = cmap.readUInt32BE(at + 12)
+      for (let g = 0; g < groups; g++) {
+        const row = at + 16 + 12 * g
+        const [start, end, first] = [cmap.readUInt32BE(row), cmap.readUInt32BE(row + 4), cmap.readUInt32BE(row + 8)]
+        for (let code = start; code <= end; code++) map.set(code, first + code - start)
+      }
+    }
+  }
+  return map
+}
+
+/** A format 4 map (platform 3, encoding 1; the characters here are all in the BMP), one segment per character. */
+function writeCmap(map: Map<number, number>): Buffer {
+  const codes = [...map.keys()].filter((code) => code < 0xffff).sort((a, b) => a - b)
+  const segments = codes.length + 1
+  const length = 16 + 8 * segments
+  const sub = Buffer.alloc(length)
+  const power = 2 ** Math.floor(Math.log2(segments))
+  sub.writeUInt16BE(4, 0)
+  sub.writeUInt16BE(length, 2)
+  sub.writeUInt16BE(segments * 2, 6)
+  sub.writeUInt16BE(power * 2, 8)
+  sub.writeUInt16BE(Math.log2(power), 10)
+  sub.writeUInt16BE(segments * 2 - power * 2, 12)
+  const ends = 14
+  const starts = ends + 2 * segments + 2
+  const deltas = starts + 2 * segments
+  ;[...codes, 0xffff].forEach((code, s) => {
+    sub.writeUInt16BE(code, ends + 2 * s)
+    sub.writeUInt16BE(code, starts + 2 * s)
+    sub.writeUInt16BE(code === 0xffff ? 1 : (map.get(code)! - code) & 0xffff, deltas + 2 * s)
+  })
+  const head = Buffer.alloc(12)
+  head.writeUInt16BE(0, 0)
+  head.writeUInt16BE(1, 2)
+  head.writeUInt16BE(3, 4)
+  head.writeUInt16BE(1, 6)
+  head.writeUInt32BE(12, 8)
+  return Buffer.concat([head, sub])
+}
+
+interface Glyph {
+  data: Buffer
+  advance: number
+  lsb: number
+}
+
+function readGlyphs(tables: Tables): Glyph[] {
+  const [head, maxp, hhea, hmtx, loca, glyf] = ['head', 'maxp', 'hhea', 'hmtx', 'loca', 'glyf'].map((t) =>
+    tables.get(t)!,
+  )
+  const count = maxp.readUInt16BE(4)
+  const longLoca = head.readInt16BE(50) === 1
+  const metrics = hhea.readUInt16BE(34)
+  const at = (i: number) => (longLoca ? loca.readUInt32BE(4 * i) : 2 * loca.readUInt16BE(2 * i))
+  const glyphs: Glyph[] = []
+  for (let i = 0; i < count; i++) {
+    const advance = hmtx.readUInt16BE(4 * Math.min(i, metrics - 1))
+    const lsb = i < metrics ? hmtx.readInt16BE(4 * i + 2) : hmtx.readInt16BE(4 * metrics + 2 * (i - metrics))
+    glyphs.push({ data: Buffer.from(glyf.subarray(at(i), at(i + 1))), advance, lsb })
+  }
+  return glyphs
+}
+
+/** Points the components of a composite glyph at their glyphs' new numbers. */
+function renumberComponents(data: Buffer, renumber: (glyph: number) => number): void {
+  if (data.length === 0 || data.readInt16BE(0) >= 0) return
+  let at = 10
+  for (;;) {
+    const flags = data.readUInt16BE(at)
+    data.writeUInt16BE(renumber(data.readUInt16BE(at + 2)), at + 2)
+    at += 4 + (flags & 0x1 ? 4 : 2) + (flags & 0x8 ? 2 : flags & 0x40 ? 4 : flags & 0x80 ? 8 : 0)
+    if (!(flags & 0x20)) break
+  }
+}
+
+/** One TrueType font holding the glyphs and characters of all the given cuts of one face. */
+function joinFonts(fonts: Buffer[]): Buffer {
+  const parts = fonts.map(readSfnt)
+  const first = parts[0]
+  const glyphs: Glyph[] = [readGlyphs(first)[0]]
+  const cmap = new Map<number, number>()
+  for (const tables of parts) {
+    const own = readGlyphs(tables)
+    const base = glyphs.length - 1
+    const renumber = (glyph: number) => (glyph === 0 ? 0 : base + glyph)
+    for (const glyph of own.slice(1)) {
+      renumberComponents(glyph.data, renumber)
+      glyphs.push(glyph)
+    }
+    for (const [code, glyph] of readCmap(tables.get('cmap')!)) if (!cmap.has(code)) cmap.set(code, renumber(glyph))
+  }
+
+  const offsets = Buffer.alloc(4 * (glyphs.length + 1))
+  const bodies: Buffer[] = []
+  let offset = 0
+  glyphs.forEach((glyph, i) => {
+    offsets.writeUInt32BE(offset, 4 * i)
+    const padded = Buffer.concat([glyph.data, Buffer.alloc((4 - (glyph.data.length % 4)) % 4)])
+    bodies.push(padded)
+    offset += padded.length
+  })
+  offsets.writeUInt32BE(offset, 4 * glyphs.length)
+  const hmtx = Buffer.alloc(4 * glyphs.length)
+  glyphs.forEach((glyph, i) => {
+    hmtx.writeUInt16BE(glyph.advance, 4 * i)
+    hmtx.writeInt16BE(glyph.lsb, 4 * i + 2)
+  })
+
+  const head = Buffer.from(first.get('head')!)
+  head.writeUInt32BE(0, 8)
+  head.writeInt16BE(1, 50)
+  for (const [at, pick] of [
+    [36, Math.min],
+    [38, Math.min],
+    [40, Math.max],
+    [42, Math.max],
+  ] as const)
+    head.writeInt16BE(pick(...parts.map((t) => t.get('head')!.readInt16BE(at))), at)
+  const hhea = Buffer.from(first.get('hhea')!)
+  hhea.writeUInt16BE(Math.max(...glyphs.map((g) => g.advance)), 10)
+  for (const [at, pick] of [
+    [12, Math.min],
+    [14, Math.min],
+    [16, Math.max],
+  ] as const)
+    hhea.writeInt16BE(pick(...parts.map((t) => t.get('hhea')!.readInt16BE(at))), at)
+  hhea.writeUInt16BE(glyphs.length, 34)
+  const maxp = Buffer.from(first.get('maxp')!)
+  maxp.writeUInt16BE(glyphs.length, 4)
+  for (let at = 6; at + 2 <= maxp.length; at += 2)
+    maxp.writeUInt16BE(Math.max(...parts.map((t) => t.get('maxp')!.readUInt16BE(at))), at)
+  const post = Buffer.from(first.get('post')!.subarray(0, 32))
+  post.writeUInt32BE(0x00030000, 0)
+  const os2 = Buffer.from(first.get('OS/2')!)
+  const codes = [...cmap.keys()]
+  os2.writeUInt16BE(Math.min(...codes, 0xffff), 64)
+  os2.writeUInt16BE(Math.min(Math.max(...codes), 0xffff), 66)
+
+  const tables: Tables = new Map([
+    ['head', head],
+    ['hhea', hhea],
+    ['maxp', maxp],
+    ['hmtx', hmtx],
+    ['loca', offsets],
+    ['glyf', Buffer.concat(bodies)],
+    ['cmap', writeCmap(cmap)],
+    ['post', post],
+    ['OS/2', os2],
+    ['name', first.get('name')!],
+  ])
+  for (const tag of ['gasp', 'prep', 'cvt ', 'fpgm']) if (first.has(tag)) tables.set(tag, first.get(tag)!)
+  return writeSfnt(tables)
+}
+
 interface FileEntry {
   file: string
   family: string
@@ -253,26 +484,28 @@ async function cutSeries(
     const face = faces.find((f) => covers(f, ch.codePointAt(0)!))
     if (face) groups.set(face.file, [...(groups.get(face.file) ?? []), ch])
   }
-  const files: FileEntry[] = []
-  const rules: string[] = []
-  let part = 0
+  const cuts: Buffer[] = []
+  const chars: string[] = []
   for (const [source, group] of groups) {
     const bytes = readFileSync(source)
     sources.set(source.split('/').pop()!, createHash('sha256').update(bytes).digest('hex'))
-    const cut = await subsetFont(bytes, group.join(''), { targetFormat: 'woff2' })
-    // The CJK series are a core file and its companions; a Latin style and the editorial face are named as they are.
-    const cjk = series.pkg !== 'gelasio' && series.family !== 'Quenmar Editorial'
-    const core = cjk ? `${series.name}-core` : series.name
-    const name = part === 0 ? `${core}.woff2` : `${core}-${String(part).padStart(2, '0')}.woff2`
-    part += 1
-    writeFileSync(resolve(FONTS, name), cut)
-    const { family, weight, style } = series
-    files.push({ file: name.replace(/^offline\//, ''), family, weight, style, bytes: cut.length, glyphs: group.length })
-    rules.push(
-      `@font-face {\n  font-family: '${family}';\n  font-style: ${style};\n  font-weight: ${weight};\n` +
-        `  font-display: swap;\n  src: url('${PUBLIC}/${name}') format('woff2');\n  unicode-range: ${rangeText(group)};\n}`,
-    )
+    cuts.push(await subsetFont(bytes, group.join(''), { targetFormat: 'sfnt' }))
+    chars.push(...group)
   }
+  const joined = cuts.length === 1 ? cuts[0] : joinFonts(cuts)
+  const font = await subsetFont(joined, chars.join(''), { targetFormat: 'woff2' })
+  // A CJK series is its core file; a Latin style and the editorial face are named as they are.
+  const cjk = series.pkg !== 'gelasio' && series.family !== 'Quenmar Editorial'
+  const name = `${cjk ? `${series.name}-core` : series.name}.woff2`
+  writeFileSync(resolve(FONTS, name), font)
+  const { family, weight, style } = series
+  const files = [
+    { file: name.replace(/^offline\//, ''), family, weight, style, bytes: font.length, glyphs: chars.length },
+  ]
+  const rules = [
+    `@font-face {\n  font-family: '${family}';\n  font-style: ${style};\n  font-weight: ${weight};\n` +
+      `  font-display: swap;\n  src: url('${PUBLIC}/${name}') format('woff2');\n  unicode-range: ${rangeText(chars)};\n}`,
+  ]
   return { files, rules }
 }
 

@@ -69,7 +69,18 @@ describe('shipped offline fonts', () => {
     expect(styles('Quenmar UI')).toEqual(['400 normal', '500 normal', '600 normal', '700 normal'])
     expect(styles('Quenmar Latin')).toEqual(['400 italic', '400 normal', '700 italic', '700 normal'])
     expect(styles('Quenmar Editorial')).toEqual(['600 normal'])
-    expect(editorial[0].url).toBe('/static/fonts/quenmar-editorial-semibold.woff2')
+    const names = manifest.files.map((f) => f.file).sort()
+    expect(names).toEqual(
+      [
+        ...['serif-400', 'serif-700', 'night-500', 'sans-400', 'sans-500', 'sans-600', 'sans-700'].map(
+          (s) => `${s}-core`,
+        ),
+        ...['latin-400-normal', 'latin-400-italic', 'latin-700-normal', 'latin-700-italic'],
+        '../quenmar-editorial-semibold',
+      ]
+        .map((name) => `${name}.woff2`)
+        .sort(),
+    )
   })
 
   it('within a family and style no character is in two files, so each text asks for exactly one file', () => {
