@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { resolve } from 'node:path'
+import subsetFont from 'subset-font'
 import { describe, expect, it } from 'vitest'
 
 const FONTS = resolve(__dirname, '../static/fonts')
@@ -117,4 +118,23 @@ describe('shipped offline fonts', () => {
     // The directory sheet's title counts the readable text.
     for (const ch of '共当前可读约万字') expect(held('Quenmar UI').has(code(ch)), ch).toBe(true)
   })
+
+  /** The number of glyphs of a TrueType font. */
+  function glyphCount(font: Buffer): number {
+    for (let i = 0; i < font.readUInt16BE(4); i++)
+      if (font.toString('latin1', 12 + 16 * i, 16 + 16 * i) === 'maxp')
+        return font.readUInt16BE(font.readUInt32BE(20 + 16 * i) + 4)
+    return 0
+  }
+
+  it.each(['serif-400', 'serif-700', 'night-500', 'sans-400', 'sans-700', 'editorial'])(
+    'the %s file draws every character its rule declares, each with a glyph of its own',
+    async (series) => {
+      const face = [...reader, ...editorial].find((f) => f.url.includes(series))!
+      const text = face.codes.map((c) => String.fromCodePoint(c)).join('')
+      const file = readFileSync(resolve(FONTS, face.url.replace(/^\/static\/fonts\//, '')))
+      const font = await subsetFont(file, text, { targetFormat: 'sfnt' })
+      expect(glyphCount(font)).toBe(face.codes.length + 1)
+    },
+  )
 })
