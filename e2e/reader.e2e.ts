@@ -1,3 +1,4 @@
+import { LATIN_FACE, READER_FONTS_STYLESHEET, READING_FACE } from '@/reader/reader-fonts'
 import { FONT_SIZE_KEY } from '@/reader/reading-settings'
 import { lastReadBookKey } from '@/reader/reading-records'
 import { expect, storageKey, test, type AppControl, type ServiceControl } from './support/fixtures'
@@ -160,4 +161,49 @@ test('a book with nothing readable opens its detail page; a page beyond the free
   await expect
     .poll(async () => (await app.stack()).pop())
     .toMatch(new RegExp(`^/pages/membership/index\\?bookId=${vip.id}&kind=read&order=6`))
+})
+
+test('the shipped faces load in the reader only: none on the first screen, the reading, Latin and interface faces in the reader', async ({
+  app,
+  service,
+}) => {
+  const fonts: string[] = []
+  app.page.on('request', (request) => {
+    const path = new URL(request.url()).pathname
+    if (path.startsWith('/static/fonts/')) fonts.push(path)
+  })
+  const { book } = await prepare(app, service)
+  await app.open()
+  await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
+  await app.page.waitForLoadState('networkidle')
+  expect(fonts).toEqual([])
+
+  await app.page.goto('about:blank')
+  await app.open(readerHash(book.id, '&order=1'))
+  await expect(app.page.locator('.reader-flow-page[data-order="1"]')).toBeVisible()
+  const face = (selector: string) =>
+    app.page
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0].trim())
+  expect(await face('.reader-block')).toBe(`"${LATIN_FACE}"`)
+  expect(await face('.reader-top__title')).toBe('"Quenmar UI"')
+  // The seeded text is Chinese; a Latin run asks the Latin face, which comes from the app's own files.
+  const latin = await app.page.evaluate(
+    (family) => document.fonts.load(`19px "${family}"`, 'Reading 2026').then((faces) => faces.length),
+    LATIN_FACE,
+  )
+  expect(latin).toBeGreaterThan(0)
+  const loaded = () =>
+    app.page.evaluate(() =>
+      [
+        ...new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''))),
+      ].sort(),
+    )
+  await expect.poll(loaded).toEqual(expect.arrayContaining([LATIN_FACE, READING_FACE, 'Quenmar UI']))
+  expect(fonts).toContain(READER_FONTS_STYLESHEET)
+  expect(fonts).toContain('/static/fonts/offline/latin-400-normal.woff2')
+  expect(fonts.some((path) => /\/offline\/serif-400-core[-.]/.test(path))).toBe(true)
+  expect(fonts.some((path) => /\/offline\/sans-\d00-core[-.]/.test(path))).toBe(true)
+  expect(fonts.filter((path) => path.includes('editorial'))).toEqual([])
 })

@@ -81,4 +81,17 @@ describe('createPoller', () => {
     expect(applied).toEqual([1, 2])
     vi.useRealTimers()
   })
+
+  it('started with a delay, loads first after it, then by the interval', async () => {
+    vi.useFakeTimers()
+    const starts: number[] = []
+    const poller = createPoller({ load: async () => void starts.push(Date.now()), interval: 4000 })
+    const t0 = Date.now()
+    poller.start(2500)
+    await vi.advanceTimersByTimeAsync(7000)
+    poller.stop()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(starts.map((t) => t - t0)).toEqual([2500, 6500])
+    vi.useRealTimers()
+  })
 })

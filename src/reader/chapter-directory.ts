@@ -43,8 +43,11 @@ export interface PollerOptions<T> {
   unschedule?: (timer: unknown) => void
 }
 
-/** Loads once at `start`, then `interval` ms after each load settles, until `stop`; late answers are dropped. */
-export function createPoller<T>(options: PollerOptions<T>): { start: () => void; stop: () => void } {
+/**
+ * Loads once at `start` (or `delay` ms later, when the caller has just loaded itself), then `interval` ms after
+ * each load settles, until `stop`; late answers are dropped.
+ */
+export function createPoller<T>(options: PollerOptions<T>): { start: (delay?: number) => void; stop: () => void } {
   const interval = options.interval ?? 3000
   const schedule = options.schedule ?? ((run, ms) => setTimeout(run, ms))
   const unschedule = options.unschedule ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>))
@@ -66,11 +69,13 @@ export function createPoller<T>(options: PollerOptions<T>): { start: () => void;
     timer = schedule(() => run(mine), interval)
   }
   return {
-    start() {
+    start(delay = 0) {
       if (running) return
       running = true
       cycle += 1
-      run(cycle)
+      const mine = cycle
+      if (delay > 0) timer = schedule(() => run(mine), delay)
+      else run(mine)
     },
     stop() {
       running = false

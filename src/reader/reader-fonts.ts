@@ -24,15 +24,22 @@ export interface FontRequest {
 
 export const READING_FACE = 'Quenmar Reading'
 export const NIGHT_FACE = 'Quenmar Night'
+export const LATIN_FACE = 'Quenmar Latin'
+
+/** The families the flow's text is drawn with, as the reader's style rules list them. */
+export function readingFamilies(night: boolean): string {
+  return night ? `"${NIGHT_FACE}"` : `"${LATIN_FACE}", "${READING_FACE}"`
+}
 
 /** Resolves once the faces for the text are usable; never rejects, a missing face falls back. */
 export async function loadReaderFonts(request: FontRequest): Promise<void> {
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined
   if (!fonts || !request.text) return
-  const face = request.night ? NIGHT_FACE : READING_FACE
+  const families = readingFamilies(request.night)
   const sample = request.text.slice(0, 4000)
+  // Headings and insights are bold: the day faces have a bold cut, the night face is drawn bold from its one weight.
   await Promise.all([
-    fonts.load(`${request.size}px "${face}"`, sample),
-    fonts.load(`700 ${request.size}px "${READING_FACE}"`, sample.slice(0, 200)),
+    fonts.load(`${request.size}px ${families}`, sample),
+    fonts.load(`700 ${request.size}px ${families}`, sample.slice(0, 200)),
   ]).catch(() => undefined)
 }

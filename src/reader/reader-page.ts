@@ -130,6 +130,8 @@ export function createReaderPage(dom: ReaderDom) {
   let unloaded = false
   let loadSerial = 0
   let directorySerial = 0
+  let directoryLoads = 0
+  let directorySettledAt = -Infinity
   let growthInFlight = false
   let lowerArmed = true
   let upperArmed = false
@@ -580,7 +582,14 @@ export function createReaderPage(dom: ReaderDom) {
     if (!state.bookId || unloaded) return
     const serial = ++directorySerial
     const [token, entry, book] = [getToken(), loadSerial, state.bookId]
-    const answer = await api.get<AnyRecord>(bookPath('/reading-content?directoryOnly=1&previewOnly=1'))
+    directoryLoads += 1
+    let answer: AnyRecord
+    try {
+      answer = await api.get<AnyRecord>(bookPath('/reading-content?directoryOnly=1&previewOnly=1'))
+    } finally {
+      directoryLoads -= 1
+      directorySettledAt = Date.now()
+    }
     if (unloaded || serial !== directorySerial || token !== getToken() || entry !== loadSerial || book !== state.bookId)
       return
     applyContentMeta(answer)
@@ -644,7 +653,12 @@ export function createReaderPage(dom: ReaderDom) {
       state.pageVisible &&
       (contentFlags.value.generating || directoryRows.value.some(isChapterPreparing)),
   )
-  watch(shouldPoll, (on) => (on && !unloaded ? poller.start() : poller.stop()))
+  // The sheet's own load counts as a round: the poller's first one follows it by the interval, not at once.
+  watch(shouldPoll, (on) => {
+    if (!on || unloaded) return poller.stop()
+    const since = Date.now() - directorySettledAt
+    poller.start(directoryLoads > 0 ? DIRECTORY_POLL_MS : Math.max(0, DIRECTORY_POLL_MS - since))
+  })
   const stopPoll = () => poller.stop()
 
   async function openDirectory(): Promise<void> {
