@@ -41,5 +41,7 @@ export default defineConfig({
     // No preload lists for on-demand chunks: each page's dependency list would sit in the first screen's code
     // (one list per route), and the local service answers a page's imports from cache or over one connection.
     modulePreload: false,
+    // Fixed assets (fonts named by style sheets) are served under /static/ as they are, not bundled.
+    rolldownOptions: { external: [/^\/static\//] },
   },
 })

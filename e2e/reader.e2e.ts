@@ -163,7 +163,7 @@ test('a book with nothing readable opens its detail page; a page beyond the free
     .toMatch(new RegExp(`^/pages/membership/index\\?bookId=${vip.id}&kind=read&order=6`))
 })
 
-test('the shipped faces load in the reader only: none on the first screen, the reading, Latin and interface faces in the reader', async ({
+test('the reading faces load in the reader only: the home page takes the editorial face alone, the reader its reading, Latin and interface faces', async ({
   app,
   service,
 }) => {
@@ -176,9 +176,11 @@ test('the shipped faces load in the reader only: none on the first screen, the r
   await app.open()
   await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
   await app.page.waitForLoadState('networkidle')
-  expect(fonts).toEqual([])
+  // The home page draws its headings in the editorial face alone.
+  expect(fonts.filter((path) => !path.includes('editorial'))).toEqual([])
 
   await app.page.goto('about:blank')
+  fonts.length = 0
   await app.open(readerHash(book.id, '&order=1'))
   await expect(app.page.locator('.reader-flow-page[data-order="1"]')).toBeVisible()
   const face = (selector: string) =>
