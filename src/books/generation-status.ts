@@ -219,7 +219,8 @@ function progressOf(record: AnyRecord, answer: AnyRecord): number {
       break
     }
   }
-  const n = Number.parseFloat(String(raw))
+  // Only numbers and texts: String() of a record whose `toString` field is not a function throws.
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseFloat(raw) : Number.NaN
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0
 }
 

@@ -18,3 +18,15 @@ export function filled(value: unknown): string {
   const text = textOf(value)
   return text.trim() ? text : ''
 }
+
+/**
+ * String(value), but "" where String() throws: a parsed record whose own `toString` or `valueOf` field is
+ * not a function (`{"toString": 1}`) cannot be turned into a text.
+ */
+export function stringOf(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return ''
+  }
+}
