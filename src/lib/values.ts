@@ -30,3 +30,13 @@ export function stringOf(value: unknown): string {
     return ''
   }
 }
+
+/**
+ * A number as it is, a text that holds one as that number; NaN for anything else, so true, null, "" and
+ * records never count as 1 or 0 (and Number() of a record with a broken `toString` never throws).
+ */
+export function numberFrom(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && value.trim() !== '') return Number(value)
+  return Number.NaN
+}

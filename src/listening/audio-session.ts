@@ -25,7 +25,7 @@ import type { ApiRecord, ApiRequestOptions } from '@/data/api'
 import type { Slogans } from '@/data/app-config'
 import type { PaywallContext } from '@/data/membership'
 import { audioCancelledError, cancellableDelay, createCancelToken, isCancelled, type CancelToken } from '@/lib/cancel'
-import { isRecord, textOf } from '@/lib/values'
+import { isRecord, numberFrom, textOf } from '@/lib/values'
 import { AUDIO_MESSAGES, VIP_REQUIRED, audioFailure, isRetryableAudioError } from './audio-errors'
 import { createAudioLoad, LOAD_ATTEMPTS, LOAD_RETRY_DELAYS_MS, manifestPath } from './audio-load'
 import { createAudioLoader, type AudioLoader } from './audio-loader'
@@ -196,12 +196,12 @@ function isVersionChange(error: unknown): boolean {
 }
 
 function nonNegative(value: unknown): number {
-  const number = Number(value)
+  const number = numberFrom(value)
   return Number.isFinite(number) && number > 0 ? number : 0
 }
 
 function wholeAtLeast(value: unknown, min: number): number {
-  const number = Math.floor(Number(value))
+  const number = Math.floor(numberFrom(value))
   return Number.isFinite(number) && number >= min ? number : min
 }
 

@@ -136,12 +136,20 @@ export const oddText: fc.Arbitrary<string> = fc.oneof(
   fc.string({ unit: 'binary' }),
 )
 
+/** A parsed record that String() and Number() choke on: `{"toString": 1}`, `{"valueOf": null}`, … */
+export const poisonRecord: fc.Arbitrary<Record<string, unknown>> = fc.dictionary(
+  fc.constantFrom('toString', 'valueOf', '__proto__', 'constructor'),
+  fc.oneof(fc.constant(null), fc.constant(undefined), fc.integer(), fc.boolean(), fc.string()),
+  { minKeys: 1, maxKeys: 2, noNullPrototype: true },
+)
+
 export const oddLeaf: fc.Arbitrary<unknown> = fc.oneof(
   oddNumber,
   oddText,
   fc.boolean(),
   fc.constant(null),
   fc.constant(undefined),
+  poisonRecord,
 )
 
 /**
