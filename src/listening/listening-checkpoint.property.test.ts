@@ -94,7 +94,7 @@ describe('the listening checkpoint, for any stored resume point', () => {
       currentTime: true,
       totalPages: '3',
     }
-    expect(session.restore(entry as ResumeEntry, 'u1')).toBe(true)
+    expect(session.restore(entry as unknown as ResumeEntry, 'u1')).toBe(true)
     expect([state.order, state.index, state.currentTime, state.totalPages]).toEqual([1, 0, 0, 3])
   })
 
