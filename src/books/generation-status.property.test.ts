@@ -77,6 +77,12 @@ describe('the preparation status readers, for any answer', () => {
     expect(normalizeGenerationStatus({ progress: 180 }).progress).toBe(100)
   })
 
+  it('a stage named like a member of Object.prototype has no message of its own', () => {
+    expect(normalizeGenerationStatus({ stage: 'constructor' }).message).toBe('')
+    expect(normalizeGenerationStatus({ generation: { stage: '__proto__' } }).message).toBe('')
+    expect(normalizeGenerationStatus({ stage: 'parse' }).message).toBe('正在识别书籍信息')
+  })
+
   it('the book, generation and cover readers give records and texts', () => {
     holds(answer, (value) => {
       expect(bookOfAnswer(value)).toSatisfy((book: unknown) => typeof book === 'object' && book !== null)

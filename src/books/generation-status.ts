@@ -4,7 +4,7 @@
  * one-line wording of a book in preparation, where reading starts and whether
  * a chapter is still coming. All pure; nothing here stores or requests.
  */
-import { isRecord, textOf } from '@/lib/values'
+import { isRecord, ownEntry, textOf } from '@/lib/values'
 
 /** The preparation record after `normalizeGenerationStatus`; unknown fields stay as the service sent them. */
 export interface GenerationStatus {
@@ -237,7 +237,7 @@ function messageOf(record: AnyRecord): string {
   for (const key of ['message', 'stageMessage', 'detail']) {
     if (hasText(record[key])) return textOf(record[key])
   }
-  return generationStageMessages[lower(record.stage)] ?? ''
+  return ownEntry(generationStageMessages, lower(record.stage)) ?? ''
 }
 
 function statusRecordOf(answer: AnyRecord): AnyRecord {

@@ -40,3 +40,8 @@ export function numberFrom(value: unknown): number {
   if (typeof value === 'string' && value.trim() !== '') return Number(value)
   return Number.NaN
 }
+
+/** The table's own entry for a key from outside; never a member of Object.prototype ("constructor", "__proto__"). */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined
+}

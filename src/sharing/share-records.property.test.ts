@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { holds, isFiniteNumber, isPlainRecord, wild } from '@/test-support/property'
 import {
   DEFAULT_CLAIM_WINDOW_MINUTES,
+  UNCLAIMABLE_MESSAGE,
   canCreateShare,
   claimStatusMessage,
   formatDateTime,
@@ -70,9 +71,18 @@ describe('the share records, for any answer', () => {
       expect([share.status, share.kind, share.senderName, share.linkExpiresAt].every(isText)).toBe(true)
       expect(isPlainRecord(share.book)).toBe(true)
       expect(optionalNumber(share.days)).toBe(true)
+      expect(typeof claimStatusMessage(share.status)).toBe('string')
       expect(claimStatusMessage(share.status)).not.toBe('')
       expect(formatDateTime(share.linkExpiresAt)).toMatch(/^(—|\d{4,}年\d\d月\d\d日 \d\d:\d\d)$/)
     })
+  })
+
+  it('a status or reason named like a member of Object.prototype has no message of its own', () => {
+    // The table lookup found Object.prototype's members and handed a function on as the message.
+    expect(claimStatusMessage('constructor')).toBe(UNCLAIMABLE_MESSAGE)
+    expect(claimStatusMessage('__proto__')).toBe(UNCLAIMABLE_MESSAGE)
+    expect(offerReasonMessage(readShareOffer({ reason: 'toString' }))).toBe('')
+    expect(canCreateShare(readShareOffer({ enabled: true, kind: 'public', reason: 'constructor' }))).toBe(true)
   })
 
   it('coupons and the preview audio list are well-formed', () => {

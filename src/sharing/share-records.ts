@@ -5,7 +5,7 @@
  * any shape, so each record is read field by field; a field that is absent or
  * of the wrong type reads as absent.
  */
-import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, ownEntry, textOf, type AnyRecord } from '@/lib/values'
 
 export type ShareKind = 'experience' | 'public'
 
@@ -109,7 +109,7 @@ export function readShareRecord(answer: unknown): ShareRecord {
 
 /** Why the offer allows no new share, in words; "" when it names no known reason. */
 export function offerReasonMessage(offer: ShareOffer | null | undefined): string {
-  return (offer && OFFER_REASONS[offer.reason]) || ''
+  return (offer && ownEntry(OFFER_REASONS, textOf(offer.reason))) || ''
 }
 
 export function isShareKind(kind: unknown): kind is ShareKind {
@@ -134,7 +134,7 @@ export function quotaLine(offer: ShareOffer | null | undefined): string {
 
 /** The message of a share that cannot be claimed; one wording for any status without its own. */
 export function claimStatusMessage(status: unknown): string {
-  return STATUS_MESSAGES[textOf(status)] || UNCLAIMABLE_MESSAGE
+  return ownEntry(STATUS_MESSAGES, textOf(status)) || UNCLAIMABLE_MESSAGE
 }
 
 const two = (value: number) => String(value).padStart(2, '0')

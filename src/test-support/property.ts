@@ -131,6 +131,8 @@ export const oddText: fc.Arbitrary<string> = fc.oneof(
     'x'.repeat(3000),
     ...prototypeKeys,
   ),
+  // Status, stage and kind fields are looked up in tables: the prototype's names must not find anything.
+  fc.constantFrom(...prototypeKeys),
   fc.string(),
   fc.string({ unit: 'grapheme' }),
   fc.string({ unit: 'binary' }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { holds, oddNumber, oddText, wild } from '@/test-support/property'
+import { holds, oddNumber, oddText, wild, wildRecord } from '@/test-support/property'
 import fc from 'fast-check'
-import { formatDateUtc8, formatOrderDay, orderStatusLabel, priceSize, yuan } from './membership-flow'
+import { formatDateUtc8, formatOrderDay, orderStatusLabel, planName, priceSize, yuan } from './membership-flow'
 
 const FIELDS = ['priceCents', 'createdAt', 'paidAt', 'status', 'expiresAt']
 const value = fc.oneof(
@@ -31,5 +31,15 @@ describe('the membership page texts, for any price, time and status', () => {
       expect(formatOrderDay(raw)).toMatch(/^(|[+-]?\d{4,6}-\d\d-\d\d)$/)
       expect(['已支付', '已关闭', '待支付确认']).toContain(orderStatusLabel(raw))
     })
+  })
+})
+
+describe('the plan name, for any plan', () => {
+  it('planName is a text, never a member of Object.prototype', () => {
+    holds(wildRecord(['id', 'name']), (plan) => {
+      expect(typeof planName(plan as never)).toBe('string')
+    })
+    expect(planName({ id: 'constructor' })).toBe('')
+    expect(planName({ id: 'yearly' })).toBe('年度会员')
   })
 })

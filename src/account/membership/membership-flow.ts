@@ -8,7 +8,7 @@
  */
 import { reactive } from 'vue'
 import type { MembershipOrderAnswer, MembershipPlan, MembershipPlansAnswer, MembershipRecord } from '@/data/membership'
-import { isRecord, textOf } from '@/lib/values'
+import { isRecord, ownEntry, textOf } from '@/lib/values'
 
 export interface MembershipReturnContext {
   bookId: string
@@ -104,7 +104,7 @@ const PLAN_NAMES: Record<string, string> = { monthly: '月度会员', quarterly:
 export function planName(plan: Partial<MembershipPlan> | null | undefined): string {
   const name = textOf(plan?.name).trim()
   if (name) return name
-  return PLAN_NAMES[textOf(plan?.id)] ?? ''
+  return ownEntry(PLAN_NAMES, textOf(plan?.id)) ?? ''
 }
 
 function numberOf(value: unknown): number {

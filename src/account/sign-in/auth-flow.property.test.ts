@@ -25,7 +25,7 @@ describe('the sign-in answers, for any answer', () => {
   it('the send answer and its failure give a boolean and whole seconds within the limit', () => {
     holds(fc.tuple(wild(FIELDS), wild(FIELDS), oddText), ([answer, payload, message]) => {
       expect(typeof smsWasSent(answer)).toBe('boolean')
-      for (const error of [new ApiError(message || '失败', 429, payload), payload]) {
+      for (const error of [new ApiError(message || '失败', 429, payload as never), payload]) {
         const seconds = smsRetryAfterSeconds(error)
         expect(Number.isInteger(seconds) && seconds >= 0 && seconds <= MAX_RETRY_AFTER_SECONDS).toBe(true)
       }
