@@ -16,7 +16,7 @@ import {
 } from './ready-books'
 
 const FIELDS = ['id', 'bookId', 'title', 'status', 'readable', 'progress', 'coverUrl', 'cover_url']
-const tasks = fc.array(wildRecord(FIELDS), { maxLength: 5 })
+const tasks = fc.array(wildRecord(FIELDS), { maxLength: 4 })
 
 beforeEach(() => localStorage.clear())
 

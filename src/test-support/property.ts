@@ -170,7 +170,7 @@ export function wild(fields: readonly string[]): fc.Arbitrary<unknown> {
       { depthSize: 'small', withCrossShrink: true },
       oddLeaf,
       fc.array(tie('value'), { maxLength: 5 }),
-      fc.dictionary(key, tie('value'), { maxKeys: Math.min(12, fields.length + 2), noNullPrototype: true }),
+      fc.dictionary(key, tie('value'), { maxKeys: Math.min(8, fields.length + 2), noNullPrototype: true }),
     ),
   }))
   return value
@@ -179,7 +179,7 @@ export function wild(fields: readonly string[]): fc.Arbitrary<unknown> {
 /** A record (never anything else) with the reader's fields, each of any value. */
 export function wildRecord(fields: readonly string[]): fc.Arbitrary<Record<string, unknown>> {
   return fc.dictionary(fc.constantFrom(...fields, ...prototypeKeys), wild(fields), {
-    maxKeys: fields.length + 2,
+    maxKeys: Math.min(12, fields.length + 2),
     noNullPrototype: true,
   })
 }

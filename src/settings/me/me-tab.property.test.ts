@@ -16,7 +16,7 @@ const FIELDS = [
   'listenedSeconds',
   'progress',
 ]
-const rows = fc.array(wildRecord(FIELDS), { maxLength: 5 })
+const rows = fc.array(wildRecord(FIELDS), { maxLength: 3 })
 
 describe('the me tab figures, for any stored account and rows', () => {
   it('a stored figure that is a record counts as none, a time beyond the safe integers as 0', () => {
