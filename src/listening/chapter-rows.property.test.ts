@@ -27,7 +27,7 @@ describe('the chapter rows, for any reading-content answer', () => {
       let previous = 0
       for (const row of rows) {
         expect(keepsPrototype(row)).toBe(true)
-        expect(Number.isInteger(row.order) && row.order >= 1).toBe(true)
+        expect(Number.isSafeInteger(row.order) && row.order >= 1).toBe(true)
         expect(row.order).toBeGreaterThanOrEqual(previous)
         previous = row.order
         expect(typeof row.ready).toBe('boolean')
@@ -39,9 +39,10 @@ describe('the chapter rows, for any reading-content answer', () => {
   })
 
   it('reads an order that is a record, a flag or a huge number as no page', () => {
-    // Number() of a record with a broken `toString` threw; true counted as page 1; 1e308 printed as "1e+308".
+    // Number() of a record with a broken `toString` threw; true counted as page 1;
+    // 1e308 was a page and printed as "1e+308".
     const rows = normalizeChapters({
-      chapters: [{ order: true }, { order: '2' }, { order: 3 }],
+      chapters: [{ order: true }, { order: '2' }, { order: 3 }, { order: 1e308 }],
       availableOrders: [[{ toString: 0 }], 3],
     })
     expect(rows.map((row) => [row.order, row.ready])).toEqual([

@@ -48,7 +48,8 @@ export function normalizeChapters(answer: unknown): ChapterRow[] {
   const normalized: ChapterRow[] = []
   for (const row of rows) {
     const order = numberFrom(row.order)
-    if (!Number.isInteger(order) || order < 1) continue
+    // Beyond the safe integers a number names no page (and prints in exponent form).
+    if (!Number.isSafeInteger(order) || order < 1) continue
     const merged: AnyRecord = { ...row, ...pageByOrder.get(order), order }
     const locked = merged.locked === true
     const own = row.ready === undefined || row.ready === null ? true : row.ready === true
