@@ -32,8 +32,8 @@ function createLibrary() {
 beforeEach(() => localStorage.clear())
 
 describe('the listening library, for any stored records', () => {
-  // Well-formed: the history a list, the queue a list of records, a queued book found by its id (and gone once removed),
-  // a resume point handed on only as a record, the mini player flag and play mode of their types.
+  // Well-formed: the history a list, the queue a list of records, a queued book found by its id (and gone once
+  // removed), a resume point handed on only as a record, the mini player flag and play mode of their types.
   it('loading, queueing and restoring keep their shapes', async () => {
     const input = fc.tuple(storedText(FIELDS), storedText(FIELDS), storedText(FIELDS), wildRecord(FIELDS))
     await holdsAsync(input, async ([record, resume, flags, book]) => {

@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import { api } from '@/data/api'
 import { holds, holdsAsync, isPlainRecord, wild, wildRecord } from '@/test-support/property'
-import { fetchBookPreview, fetchBookShare } from './share-api'
+import { INVALID_SHARE_TARGET_MESSAGE, fetchBookPreview, fetchBookShare } from './share-api'
 import {
   LANDING_MESSAGES,
   audienceOf,
@@ -56,7 +56,8 @@ describe('the share landing, for any share and preview answer', () => {
         await landing.open({ code, bookId })
         const { state } = landing
         expect(state.loading).toBe(false)
-        expect(['', LANDING_MESSAGES.invalidLink, LANDING_MESSAGES.loadFailed, '分享信息无效。']).toContain(state.error)
+        const messages = ['', LANDING_MESSAGES.invalidLink, LANDING_MESSAGES.loadFailed, INVALID_SHARE_TARGET_MESSAGE]
+        expect(messages).toContain(state.error)
         if (state.preview !== null) expect(isPlainRecord(state.preview.book)).toBe(true)
         expect(isText(state.bookId) && isText(state.senderName)).toBe(true)
       },
