@@ -42,18 +42,19 @@ const FIELDS = [
   'pageOrder',
 ]
 const answer = wild(FIELDS)
-const optionalNumber = (value: unknown) => value === undefined || isFiniteNumber(value)
+const optionalCount = (value: unknown) => value === undefined || (Number.isSafeInteger(value) && (value as number) >= 0)
 const isText = (value: unknown) => typeof value === 'string'
 
 describe('the share records, for any answer', () => {
-  // Well-formed offer: booleans, texts, finite numbers where present, a claim window above 0, the book a record.
+  // Well-formed offer: booleans, texts, counts (whole numbers from 0) where present, a claim window above 0,
+  // the book a record.
   it('readShareOffer gives a well-formed offer and the rules about it answer', () => {
     holds(answer, (value) => {
       const offer = readShareOffer(value)
       expect(typeof offer.enabled).toBe('boolean')
       expect(isText(offer.kind) && isText(offer.reason)).toBe(true)
       expect(offer.canShare === undefined || typeof offer.canShare === 'boolean').toBe(true)
-      expect(optionalNumber(offer.remaining) && optionalNumber(offer.limit) && optionalNumber(offer.days)).toBe(true)
+      expect(optionalCount(offer.remaining) && optionalCount(offer.limit) && optionalCount(offer.days)).toBe(true)
       expect(isFiniteNumber(offer.claimWindowMinutes) && offer.claimWindowMinutes > 0).toBe(true)
       expect(offer.book === undefined || isPlainRecord(offer.book)).toBe(true)
       expect(typeof canCreateShare(offer)).toBe('boolean')
@@ -63,14 +64,14 @@ describe('the share records, for any answer', () => {
     })
   })
 
-  // Well-formed share: a trimmed lower-case code, texts, the book a record, days a finite number where present.
+  // Well-formed share: a trimmed lower-case code, texts, the book a record, days a count where present.
   it('readShareRecord gives a well-formed share', () => {
     holds(answer, (value) => {
       const share = readShareRecord(value)
       expect(share.code).toBe(share.code.trim().toLowerCase())
       expect([share.status, share.kind, share.senderName, share.linkExpiresAt].every(isText)).toBe(true)
       expect(isPlainRecord(share.book)).toBe(true)
-      expect(optionalNumber(share.days)).toBe(true)
+      expect(optionalCount(share.days)).toBe(true)
       expect(typeof claimStatusMessage(share.status)).toBe('string')
       expect(claimStatusMessage(share.status)).not.toBe('')
       expect(formatDateTime(share.linkExpiresAt)).toMatch(/^(—|\d{4,}年\d\d月\d\d日 \d\d:\d\d)$/)
