@@ -56,6 +56,13 @@ module.exports = {
       to: { path: '^src/runtime/testing/' },
     },
     {
+      name: 'test-support-only-in-tests',
+      comment: 'the property-check helpers are not in a production build: only tests import them',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['\\.test\\.ts$', '^src/test-support/'] },
+      to: { path: '^src/test-support/' },
+    },
+    {
       name: 'app-only-from-main',
       severity: 'error',
       from: { path: '^src/', pathNot: ['^src/app/', '^src/main\\.ts$', '\\.test\\.ts$'] },

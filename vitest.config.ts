@@ -11,6 +11,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
     setupFiles: ['src/runtime/testing/vitest-setup.ts'],
+    // Adds up the inputs the property checks tried into test-results/property-inputs.json.
+    globalSetup: ['src/test-support/property-inputs.ts'],
     // First imports of a test file can take seconds on a loaded machine; a slow start is not a failure.
     testTimeout: 15_000,
     restoreMocks: true,

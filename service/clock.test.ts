@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createClock, parseInstant } from './clock'
 import { startService, type Harness } from './harness'
 
@@ -59,6 +59,18 @@ describe('clock controls', () => {
     const after = await h.call('GET', '/__test/clock')
     expect(after.body.frozen).toBe(false)
     expect(Math.abs(after.body.nowMs - Date.now())).toBeLessThan(5_000)
+  })
+
+  it('pins a frozen time exactly, however much real time passes while the control runs', async () => {
+    let real = Date.UTC(2029, 0, 1)
+    vi.spyOn(Date, 'now').mockImplementation(() => (real += 7))
+    const own = await startService()
+    try {
+      const set = await own.call('POST', '/__test/clock', { now: '2030-05-06T07:08:09.000Z', frozen: true })
+      expect(set.body.now).toBe('2030-05-06T07:08:09.000Z')
+    } finally {
+      await own.close()
+    }
   })
 
   it('accepts milliseconds', async () => {

@@ -56,9 +56,11 @@ export function registerCoreControls(routes: Routes, t: ControlTargets): void {
       throw new HttpError(400, 'advanceMs 必须是数字')
     if (body.frozen !== undefined && typeof body.frozen !== 'boolean') throw new HttpError(400, 'frozen 必须是布尔值')
 
+    // Freezing first pins the clock at the time asked for; freezing after the set would let real time pass between.
+    if (body.frozen === true) t.clock.freeze(true)
     if (now !== undefined) t.clock.set(now)
     if (typeof advance === 'number') t.clock.advance(advance)
-    if (typeof body.frozen === 'boolean') t.clock.freeze(body.frozen)
+    if (body.frozen === false) t.clock.freeze(false)
     return { ...t.clock.snapshot() }
   })
 }

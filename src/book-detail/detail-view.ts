@@ -5,7 +5,7 @@
  */
 import { hasPublishedVersion, isBookReadable } from '@/books/generation-status'
 import { formatReadableSize } from '@/books/readable-size'
-import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, ownEntry, textOf, type AnyRecord } from '@/lib/values'
 import { flattenText, type DetailIntent } from './detail-book'
 
 const WORKING = new Set(['pending', 'queued', 'waiting', 'running', 'generating', 'retrying'])
@@ -57,14 +57,14 @@ export function reloadDelayOf(status: unknown): number | null {
 export function availableOrdersOf(generation: AnyRecord): number[] {
   const list = Array.isArray(generation.availableOrders) ? generation.availableOrders : []
   return list
-    .map(Number)
+    .map(numberFrom)
     .filter((n) => Number.isInteger(n) && n > 0)
     .sort((a, b) => a - b)
 }
 
 function previewOrders(book: AnyRecord, orders: number[], field: 'previewReadPages' | 'previewAudioPages'): number[] {
   if (book.canAccess !== false) return orders
-  const limit = Number(book[field]) || 0
+  const limit = numberFrom(book[field]) || 0
   return orders.filter((order) => order <= limit)
 }
 
@@ -107,9 +107,9 @@ export function detailView(book: AnyRecord, generation: AnyRecord): DetailView {
   else if (working && previewReadable && (stage === 'validate' || stage === 'publish'))
     overlayLabel = '已有内容可读，正在检查剩余内容'
   else if (working && summaryOnly) overlayLabel = preparationStageLabels.summary
-  else if (working) overlayLabel = preparationStageLabels[stage] ?? DEFAULT_STAGE_LABEL
+  else if (working) overlayLabel = ownEntry(preparationStageLabels, stage) ?? DEFAULT_STAGE_LABEL
 
-  const count = Number(generation.completedCharacterCount)
+  const count = numberFrom(generation.completedCharacterCount)
   const overlayProgress = ['content', 'validate', 'publish'].includes(stage)
     ? formatReadableSize(Number.isFinite(count) ? count : 0, {
         preview: generation.completedCharacterPreview === true,

@@ -20,7 +20,7 @@ import { clearPendingAction, openLogin, pendingAction, rememberPendingAction } f
 import { routeUrl } from '@/frame/routes'
 import { onTabActivated, tabRoutes, type TabIndex } from '@/frame/tabs'
 import { hideToast, showToast, toastState } from '@/frame/toast'
-import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 import { loadAudioModule, loadedAudioModule } from '@/listening/load-audio-module'
 import type { AudioModule } from '@/listening/audio-module'
 import { navigateTo, onPageShow } from '@/runtime'
@@ -148,20 +148,20 @@ function authorOf(book: AnyRecord): string {
 }
 
 function orderOf(value: unknown): number | null {
-  const n = Number(value)
-  return value !== undefined && value !== null && value !== '' && Number.isFinite(n) ? n : null
+  const n = numberFrom(value)
+  return Number.isFinite(n) ? n : null
 }
 
 /** A VIP-only book without access starts within its free preview pages. */
 export function previewStartOrder(start: unknown, book: unknown, generation: unknown, previewFallback = true): number {
-  const asked = Number(start)
+  const asked = numberFrom(start)
   const order = Number.isFinite(asked) && asked >= 1 ? asked : 1
   const record = isRecord(book) ? book : {}
-  const preview = Number(record.previewAudioPages)
+  const preview = numberFrom(record.previewAudioPages)
   if (!previewFallback || record.canAccess === true || record.accessMode !== 'vip' || !(preview > 0)) return order
   if (order <= preview) return order
   const orders = isRecord(generation) && Array.isArray(generation.availableOrders) ? generation.availableOrders : []
-  const within = orders.map(Number).filter((n) => Number.isInteger(n) && n >= 1 && n <= preview)
+  const within = orders.map(numberFrom).filter((n) => Number.isInteger(n) && n >= 1 && n <= preview)
   return within.length ? Math.min(...within) : 1
 }
 
@@ -225,7 +225,7 @@ function messageOf(error: unknown): string {
 export function lockedWithoutPreview(book: AnyRecord, vip: boolean): boolean {
   if (vip || book.canAccess === true) return false
   const vipBook = book.accessMode === 'vip' || book.vipRequired === true
-  return vipBook && !(Number(book.previewAudioPages) > 0)
+  return vipBook && !(numberFrom(book.previewAudioPages) > 0)
 }
 
 export function createBookEntry(route: string): BookEntry {

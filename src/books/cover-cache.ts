@@ -10,7 +10,7 @@ import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { api, type ApiRequestOptions } from '@/data/api'
 import { resolveApiUrl } from '@/data/settings'
 import { readStorage, writeStorage } from '@/data/storage'
-import { isRecord } from '@/lib/values'
+import { isRecord, textOf } from '@/lib/values'
 
 /** Anything that describes a book; only the fields read here matter. */
 export type CoverBook = Record<string, unknown>
@@ -61,9 +61,9 @@ function fieldOf(book: unknown, key: string): unknown {
   return isRecord(book) ? book[key] : undefined
 }
 
+/** A text or number with its blanks squeezed; "" for anything else, so a record never reads as "[object Object]". */
 export function normalizeSpaces(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  return String(value).trim().replace(/\s+/g, ' ')
+  return textOf(value).trim().replace(/\s+/g, ' ')
 }
 
 export function normalizedTitle(book: unknown): string {

@@ -4,7 +4,7 @@
  * one-line wording of a book in preparation, where reading starts and whether
  * a chapter is still coming. All pure; nothing here stores or requests.
  */
-import { isRecord, textOf } from '@/lib/values'
+import { isRecord, ownEntry, textOf } from '@/lib/values'
 
 /** The preparation record after `normalizeGenerationStatus`; unknown fields stay as the service sent them. */
 export interface GenerationStatus {
@@ -219,7 +219,8 @@ function progressOf(record: AnyRecord, answer: AnyRecord): number {
       break
     }
   }
-  const n = Number.parseFloat(String(raw))
+  // Only numbers and texts: String() of a record whose `toString` field is not a function throws.
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseFloat(raw) : Number.NaN
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0
 }
 
@@ -236,7 +237,7 @@ function messageOf(record: AnyRecord): string {
   for (const key of ['message', 'stageMessage', 'detail']) {
     if (hasText(record[key])) return textOf(record[key])
   }
-  return generationStageMessages[lower(record.stage)] ?? ''
+  return ownEntry(generationStageMessages, lower(record.stage)) ?? ''
 }
 
 function statusRecordOf(answer: AnyRecord): AnyRecord {

@@ -226,7 +226,8 @@ function groupThousands(n: number): string {
 /** "已就绪约 1,234 字", "可试读约 1.2 万字", …; the empty text for no count. */
 export function formatReadableSize(count: unknown, options: ReadableSizeOptions = {}): string {
   const raw = typeof count === 'number' ? count : numberOf(count)
-  const n = Number.isFinite(raw) ? Math.max(0, Math.floor(raw)) : 0
+  // Beyond the safe integers a figure is no count (and would print in exponent form).
+  const n = Number.isFinite(raw) && raw <= Number.MAX_SAFE_INTEGER ? Math.max(0, Math.floor(raw)) : 0
   if (n === 0) return ''
   const preview = options.preview === true
   const scope: VersionScope =

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { api, ApiError } from '@/data/api'
 import { getToken } from '@/data/session'
 import { resolveApiUrl } from '@/data/settings'
-import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 import { loadAudioModule } from '@/listening/load-audio-module'
 import { loadReadingProgress } from '@/reader/reading-progress'
 import { progressOwnerKey } from '@/reader/reading-records'
@@ -41,7 +41,7 @@ export interface SearchedBooksState {
 }
 
 function notBelow0(value: unknown): number {
-  const n = Number(value)
+  const n = numberFrom(value)
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
@@ -76,8 +76,9 @@ export function searchedBookRows(
 
 /** "2026.03.07" in local time; "" when the time is missing or invalid. */
 export function searchedDate(value: unknown): string {
-  if (value === undefined || value === null || value === '') return ''
-  const date = new Date(typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : (value as string | number))
+  // Only a time in ms or a date text names a moment; new Date() of a record may even throw.
+  if (typeof value !== 'number' && (typeof value !== 'string' || value === '')) return ''
+  const date = new Date(typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value)
   if (Number.isNaN(date.getTime())) return ''
   const pad = (n: number) => String(n).padStart(2, '0')
   return `${date.getFullYear()}.${pad(date.getMonth() + 1)}.${pad(date.getDate())}`

@@ -11,7 +11,7 @@ import { reactive } from 'vue'
 import { navigateTo } from '@/runtime'
 import { api, ApiError } from './api'
 import { getToken, onSessionChange } from './session'
-import { isRecord } from '@/lib/values'
+import { isRecord, textOf } from '@/lib/values'
 import { encodePathSegment } from '@/lib/percent'
 
 export interface MembershipTrial {
@@ -290,8 +290,8 @@ function numeric(value: unknown): number {
 function hasBookId(
   context: PaywallContext | null | undefined,
 ): context is PaywallContext & { bookId: string | number } {
-  const id = context?.bookId
-  return id !== undefined && id !== null && String(id).trim() !== ''
+  // Only a text or a number names a book; a record would read as "[object Object]" (or make String() throw).
+  return textOf(context?.bookId).trim() !== ''
 }
 
 /** Decimal digits without an exponent, so the page's query parser reads the same number back. */
@@ -319,13 +319,13 @@ export function membershipPageUrl(context?: PaywallContext | null): string {
   const order = plainNumber(atLeast(1, context.order))
   const index = plainNumber(atLeast(0, context.index))
   const offset = plainNumber(atLeast(0, context.offset))
-  return `${MEMBERSHIP_ROUTE}?bookId=${encodeURIComponent(String(context.bookId))}&kind=${kind}&order=${order}&index=${index}&offset=${offset}`
+  return `${MEMBERSHIP_ROUTE}?bookId=${encodeURIComponent(textOf(context.bookId))}&kind=${kind}&order=${order}&index=${index}&offset=${offset}`
 }
 
 /** A refused play is the listening side's to handle, so kind "play" opens nothing. */
 export function openPaywall(context?: PaywallContext | null): void {
   if (context?.kind === 'play') return
-  if (hasBookId(context)) logMembershipEvent('paywall_view', String(context.bookId))
+  if (hasBookId(context)) logMembershipEvent('paywall_view', textOf(context.bookId))
   void navigateTo({ url: membershipPageUrl(context) }).catch(() => {})
 }
 
@@ -351,7 +351,7 @@ export function checkBookAccess(
   if (record.vipRequired !== true && record.accessMode !== 'vip') return true
 
   const id = record.id
-  if (id === undefined || id === null || String(id) === '') {
+  if (textOf(id) === '') {
     if (kind !== 'play') openPaywall()
     return false
   }

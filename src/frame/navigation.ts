@@ -26,6 +26,7 @@ import {
 } from '@/runtime'
 import { getToken, onSessionChange } from '@/data/session'
 import { decodePercentText } from '@/lib/percent'
+import { stringOf } from '@/lib/values'
 import { selectTab, selectedTab } from './tabs'
 import {
   allowedReturnRoutes,
@@ -109,7 +110,7 @@ export function requiresLogin(url: string): boolean {
 
 /** The URL when it is a safe in-app address, else the fallback. */
 export function safeReturnUrl(url: unknown, fallback = HOME_ROUTE): string {
-  let text = url === undefined || url === null ? '' : String(url)
+  let text = url === undefined || url === null ? '' : stringOf(url)
   if (!text.startsWith('/')) {
     try {
       text = decodeURIComponent(text)

@@ -14,6 +14,7 @@ import { usePage, onPageShow } from '@/runtime'
 import { getTopPage, type PageInstance, type WebviewStyle } from '@/runtime'
 import { recordPlatformCall } from '@/runtime'
 import { readStorage, writeStorage } from '@/data/storage'
+import { ownEntry } from '@/lib/values'
 import { routeOf } from './routes'
 
 export type InterfaceThemeId =
@@ -98,7 +99,8 @@ export function themeClassOf(id: string): string {
 
 function normaliseThemeId(stored: unknown): InterfaceThemeId {
   if (isInterfaceThemeId(stored)) return stored
-  if (typeof stored === 'string' && LEGACY_THEME_IDS[stored]) return LEGACY_THEME_IDS[stored]
+  const legacy = typeof stored === 'string' ? ownEntry(LEGACY_THEME_IDS, stored) : undefined
+  if (legacy) return legacy
   return DEFAULT_INTERFACE_THEME
 }
 

@@ -18,3 +18,30 @@ export function filled(value: unknown): string {
   const text = textOf(value)
   return text.trim() ? text : ''
 }
+
+/**
+ * String(value), but "" where String() throws: a parsed record whose own `toString` or `valueOf` field is
+ * not a function (`{"toString": 1}`) cannot be turned into a text.
+ */
+export function stringOf(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * A number as it is, a text that holds one as that number; NaN for anything else, so true, null, "" and
+ * records never count as 1 or 0 (and Number() of a record with a broken `toString` never throws).
+ */
+export function numberFrom(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && value.trim() !== '') return Number(value)
+  return Number.NaN
+}
+
+/** The table's own entry for a key from outside; never a member of Object.prototype ("constructor", "__proto__"). */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined
+}

@@ -25,7 +25,7 @@ import type { ApiRecord, ApiRequestOptions } from '@/data/api'
 import type { Slogans } from '@/data/app-config'
 import type { PaywallContext } from '@/data/membership'
 import { audioCancelledError, cancellableDelay, createCancelToken, isCancelled, type CancelToken } from '@/lib/cancel'
-import { isRecord, textOf } from '@/lib/values'
+import { isRecord, numberFrom, textOf } from '@/lib/values'
 import { AUDIO_MESSAGES, VIP_REQUIRED, audioFailure, isRetryableAudioError } from './audio-errors'
 import { createAudioLoad, LOAD_ATTEMPTS, LOAD_RETRY_DELAYS_MS, manifestPath } from './audio-load'
 import { createAudioLoader, type AudioLoader } from './audio-loader'
@@ -196,12 +196,12 @@ function isVersionChange(error: unknown): boolean {
 }
 
 function nonNegative(value: unknown): number {
-  const number = Number(value)
+  const number = numberFrom(value)
   return Number.isFinite(number) && number > 0 ? number : 0
 }
 
 function wholeAtLeast(value: unknown, min: number): number {
-  const number = Math.floor(Number(value))
+  const number = Math.floor(numberFrom(value))
   return Number.isFinite(number) && number >= min ? number : min
 }
 
@@ -212,7 +212,7 @@ function given(value: unknown): boolean {
 function sentenceItems(value: unknown): SentenceItem[] {
   if (!Array.isArray(value)) return []
   return value.filter(isRecord).map((item, position) => {
-    const index = Number(item.index)
+    const index = numberFrom(item.index)
     return {
       ...item,
       index: Number.isInteger(index) && index >= 0 ? index : position,
@@ -824,7 +824,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
     const answered = textOf(body.versionId)
     if (answered && answered !== versionId) throw audioFailure(SESSION_MESSAGES.versionChanged)
     state.chapters = normalizeChapters(body)
-    const pages = Number(body.totalPages)
+    const pages = numberFrom(body.totalPages)
     if (Number.isInteger(pages) && pages > 0) state.totalPages = pages
     if (isRecord(body.audioTimeline) && Array.isArray(body.audioTimeline.chapters))
       state.audioTimeline = body.audioTimeline as AudioState['audioTimeline']
@@ -905,7 +905,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
         if (chapterSerial !== cs) return
       }
       if (version) state.versionId = version
-      const pageOrder = Number(manifest.pageOrder)
+      const pageOrder = numberFrom(manifest.pageOrder)
       if (Number.isInteger(pageOrder) && pageOrder > 0) state.order = pageOrder
       state.items = sentenceItems(manifest.items)
       recomputeTimeline()
@@ -1105,7 +1105,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
       }
 
       const pagesOf = (value: unknown) => {
-        const number = Number(value)
+        const number = numberFrom(value)
         return Number.isInteger(number) && number > 0 ? number : 0
       }
       state.owner = owner

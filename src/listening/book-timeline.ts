@@ -7,6 +7,7 @@
  */
 import type { AudioState, SentenceItem } from './audio-state'
 import { estimateSpeechSeconds } from './speech-estimate'
+import { numberFrom } from '@/lib/values'
 
 /** Measured sentence lengths in seconds, by `measuredKey(order, index)`. */
 export type MeasuredDurations = Map<string, number>
@@ -36,9 +37,13 @@ export type TimelineInput = Pick<
   'audioTimeline' | 'items' | 'order' | 'index' | 'currentTime' | 'duration' | 'totalPages'
 >
 
+/** More chapters than any book has: a page count beyond it would keep the timeline from ever being built. */
+export const MAX_TIMELINE_CHAPTERS = 10_000
+
+/** A length above 0; beyond the safe integers none, so that the sums stay finite. */
 function positive(value: unknown): number {
-  const number = Number(value)
-  return Number.isFinite(number) && number > 0 ? number : 0
+  const number = numberFrom(value)
+  return number > 0 && number <= Number.MAX_SAFE_INTEGER ? number : 0
 }
 
 function clamp01(value: number): number {
@@ -46,20 +51,20 @@ function clamp01(value: number): number {
 }
 
 function atLeastOne(value: unknown): number {
-  const number = Math.floor(Number(value))
+  const number = Math.floor(numberFrom(value))
   return Number.isFinite(number) && number >= 1 ? number : 1
 }
 
 export function buildBookTimeline(state: TimelineInput, measured: MeasuredDurations = new Map()): BookTimeline {
   const rows = new Map<number, { durations?: unknown; duration?: unknown }>()
   for (const row of Array.isArray(state.audioTimeline?.chapters) ? state.audioTimeline.chapters : []) {
-    if (row && typeof row === 'object') rows.set(Number(row.order), row)
+    if (row && typeof row === 'object') rows.set(numberFrom(row.order), row)
   }
   const items: SentenceItem[] = Array.isArray(state.items) ? state.items : []
   const estimates = items.map((item) => estimateSpeechSeconds(item?.text))
   const currentEstimate = estimates.reduce((sum, seconds) => sum + seconds, 0)
   const current = atLeastOne(state.order)
-  const total = atLeastOne(state.totalPages)
+  const total = Math.min(atLeastOne(state.totalPages), MAX_TIMELINE_CHAPTERS)
 
   let estimated = false
   let start = 0

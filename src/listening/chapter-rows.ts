@@ -5,7 +5,7 @@
  * by `isChapterPreparing` and `isChapterUnavailable` of the preparation model.
  */
 import type { ChapterRow as ChapterReadiness } from '@/books/generation-status'
-import { isRecord, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, type AnyRecord } from '@/lib/values'
 
 /** A normalised chapter: the answer's chapter row overlaid by its page row, with these fields settled. */
 export interface ChapterRow extends ChapterReadiness {
@@ -40,15 +40,16 @@ export function normalizeChapters(answer: unknown): ChapterRow[] {
   const source = isRecord(answer) ? answer : {}
   const pages = rowsOf(source.pages)
   const pageByOrder = new Map<number, AnyRecord>()
-  for (const page of pages) pageByOrder.set(Number(page.order), page)
-  const available = Array.isArray(source.availableOrders) ? new Set(source.availableOrders.map(Number)) : null
+  for (const page of pages) pageByOrder.set(numberFrom(page.order), page)
+  const available = Array.isArray(source.availableOrders) ? new Set(source.availableOrders.map(numberFrom)) : null
   const chapters = rowsOf(source.chapters)
   const rows = chapters.length > 0 ? chapters : pages
 
   const normalized: ChapterRow[] = []
   for (const row of rows) {
-    const order = Number(row.order)
-    if (!Number.isInteger(order) || order < 1) continue
+    const order = numberFrom(row.order)
+    // Beyond the safe integers a number names no page (and prints in exponent form).
+    if (!Number.isSafeInteger(order) || order < 1) continue
     const merged: AnyRecord = { ...row, ...pageByOrder.get(order), order }
     const locked = merged.locked === true
     const own = row.ready === undefined || row.ready === null ? true : row.ready === true
@@ -65,8 +66,9 @@ export function normalizeChapters(answer: unknown): ChapterRow[] {
 
 /** "page_" and the order with at least three digits; anything but a whole number from 1 counts as 1. */
 export function pageRef(order: unknown): string {
-  const value = Number(order)
-  const page = Number.isInteger(value) && value >= 1 ? value : 1
+  const value = numberFrom(order)
+  // A huge whole number would print in exponent form, which names no page.
+  const page = Number.isSafeInteger(value) && value >= 1 ? value : 1
   return `page_${String(page).padStart(3, '0')}`
 }
 

@@ -5,6 +5,7 @@
  */
 import type { AudioMode, AudioState, AudioStatus } from './audio-state'
 import { listenedPercent } from './book-timeline'
+import { numberFrom } from '@/lib/values'
 
 export interface ListeningCheckpoint {
   /** Seconds of playing since the previous checkpoint; the history adds them up and drops the field. */
@@ -32,7 +33,7 @@ export interface ListeningCheckpoint {
 }
 
 function nonNegative(value: unknown): number {
-  const number = Number(value)
+  const number = numberFrom(value)
   return Number.isFinite(number) && number > 0 ? number : 0
 }
 

@@ -6,7 +6,7 @@
  */
 import { bookIdOf } from '@/books/book-identity'
 import { readStorage, writeStorage } from '@/data/storage'
-import { isRecord, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 import type { ResumeEntry } from './audio-session'
 import type { ListeningCheckpoint } from './listening-checkpoint'
 import { audioResumeKey, listeningRecordKey } from './listening-records'
@@ -24,7 +24,7 @@ function listOf(value: unknown): AnyRecord[] {
 }
 
 function count(value: unknown): number {
-  const number = Number(value)
+  const number = numberFrom(value)
   return Number.isFinite(number) && number > 0 ? number : 0
 }
 
@@ -84,7 +84,7 @@ export function mergeListeningLibrary(input: LibraryInput): LibraryView {
 
   let mostRecent: AnyRecord | null = null
   for (const row of history) {
-    if (!mostRecent || String(row.lastPlayedAt ?? '') > String(mostRecent.lastPlayedAt ?? '')) mostRecent = row
+    if (!mostRecent || textOf(row.lastPlayedAt) > textOf(mostRecent.lastPlayedAt)) mostRecent = row
   }
   const live = isRecord(input.state) && String(input.state.owner ?? '') === owner && bookIdOf(input.state) !== ''
   const candidate = live ? input.state : resume

@@ -61,6 +61,9 @@ describe('TTS error reporter', () => {
     ['audio_empty', 'download', { code: 'audio_empty' }, '音频内容为空'],
     [10002, 'playback', { errCode: 10002, code: 'audio_decode' }, '句子音频播放中断'],
     ['playback_failed', 'playback', { code: 'has spaces' }, '句子音频播放中断'],
+    // A code named like a member of Object.prototype has no message of its own.
+    ['constructor', 'download', { code: 'constructor' }, '句子音频下载失败'],
+    ['toString', 'playback', { code: 'toString' }, '句子音频播放中断'],
   ])('names the error %s', async (errorCode, stage, fields, message) => {
     reporter()(context(), stage, audioFailure('x', fields))
     await settle()

@@ -6,6 +6,7 @@
  * the send only, never in the report.
  */
 import { encodePathSegment } from '@/lib/percent'
+import { ownEntry } from '@/lib/values'
 import type { HttpRequestOptions, HttpTask } from '@/runtime'
 import type { AudioStage } from './audio-errors'
 import type { TtsContext } from './tts-context'
@@ -98,7 +99,9 @@ export function createTtsErrorReporter(options: TtsErrorReporterOptions): TtsErr
         sentenceIndex: context.sentenceIndex,
         stage,
         errorCode,
-        message: CODE_MESSAGES[String(errorCode)] ?? (stage === 'download' ? '句子音频下载失败' : '句子音频播放中断'),
+        message:
+          ownEntry(CODE_MESSAGES, String(errorCode)) ??
+          (stage === 'download' ? '句子音频下载失败' : '句子音频播放中断'),
       }
       if (context.audioTrace && context.audioTrace.length <= 512) report.audioTrace = context.audioTrace
 

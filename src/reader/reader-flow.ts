@@ -2,7 +2,7 @@
  * Pure rules of the reader's scroll flow: which page to open, how answers
  * merge into the loaded pages, which page is being read, and the footer.
  */
-import { isRecord, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, type AnyRecord } from '@/lib/values'
 
 export interface Mark {
   start: number
@@ -31,7 +31,7 @@ export function pageIdOf(order: number): string {
 }
 
 function whole(value: unknown): number {
-  const n = Math.trunc(Number(value))
+  const n = Math.trunc(numberFrom(value))
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
@@ -52,7 +52,7 @@ export function pagesOf(answer: unknown): ReaderPageRecord[] {
   const list = isRecord(answer) && Array.isArray(answer.pages) ? answer.pages : []
   return list
     .filter(isRecord)
-    .filter((page) => whole(page.order) > 0 && Number(page.order) === whole(page.order))
+    .filter((page) => whole(page.order) > 0 && numberFrom(page.order) === whole(page.order))
     .map((page) => ({ ...page, order: whole(page.order), blocks: Array.isArray(page.blocks) ? page.blocks : [] }))
 }
 

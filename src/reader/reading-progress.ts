@@ -4,7 +4,7 @@
  * and the rule that turns the list into continue-reading rows.
  */
 import { readStorage, writeStorage } from '@/data/storage'
-import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 import { readingProgressKey } from './reading-records'
 
 export interface ReadingProgressRecord extends AnyRecord {
@@ -97,7 +97,7 @@ export function localReadingSeconds(userId: string): number {
   const id = textOf(userId)
   if (!id) return 0
   const times = readStorage(LOCAL_READING_TIME_KEY)
-  const value = isRecord(times) ? Number(times[id]) : 0
+  const value = isRecord(times) ? numberFrom(times[id]) : 0
   return Number.isFinite(value) && value > 0 ? value : 0
 }
 
@@ -112,7 +112,7 @@ export function selectContinueReading<T extends AnyRecord>(records: readonly T[]
   const rows: T[] = []
   for (const record of Array.isArray(records) ? records : []) {
     if (!isRecord(record)) continue
-    const progress = Number(record.progress)
+    const progress = numberFrom(record.progress)
     if (!(progress > 0 && progress < 100)) continue
     const id = (textOf(record.bookId) || textOf(record.backendBookId) || textOf(record.id)).trim()
     const title = squeezed(record.title)

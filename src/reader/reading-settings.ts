@@ -45,6 +45,12 @@ export function adjustReadingFontSize(delta?: number): number {
   return next
 }
 
+/** The stored background id; a stored value that is not a text reads as the day background. */
+function storedTheme(): string {
+  const stored = readStorage<unknown>(THEME_KEY, 'day')
+  return typeof stored === 'string' ? stored : 'day'
+}
+
 export interface ReaderLayout {
   margin: number
   lineHeight: number
@@ -62,7 +68,7 @@ export function createReaderSettings(): ReaderLayout & {
   const layout = reactive<ReaderLayout>({
     margin: clampReaderMargin(readStorage(MARGIN_KEY, 22)),
     lineHeight: clampReaderLineHeight(readStorage(LINE_HEIGHT_KEY, 1.9)),
-    theme: String(readStorage(THEME_KEY, 'day')),
+    theme: storedTheme(),
   })
   const setTheme = (id: string) => {
     layout.theme = id

@@ -84,7 +84,9 @@ export function seededOrder<T>(items: readonly T[], seed: string, key: (item: T)
 /** The UTC+8 calendar day of a date-time as YYYY-MM-DD; "" when it cannot be read. */
 export function utc8Day(serverTime: unknown): string {
   const ms = typeof serverTime === 'string' && serverTime.trim() ? Date.parse(serverTime) : Number.NaN
-  return Number.isFinite(ms) ? new Date(ms + UTC8_OFFSET_MS).toISOString().slice(0, 10) : ''
+  const day = new Date(ms + UTC8_OFFSET_MS)
+  // toISOString() throws for a time past the end of dates once moved to UTC+8.
+  return Number.isFinite(day.getTime()) ? day.toISOString().split('T')[0] : ''
 }
 
 /** Milliseconds until the next UTC+8 midnight, never less than a second. */

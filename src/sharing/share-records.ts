@@ -5,7 +5,7 @@
  * any shape, so each record is read field by field; a field that is absent or
  * of the wrong type reads as absent.
  */
-import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, ownEntry, textOf, type AnyRecord } from '@/lib/values'
 
 export type ShareKind = 'experience' | 'public'
 
@@ -17,10 +17,11 @@ export interface ShareOffer {
   /** False forbids a new share; absent says nothing. */
   canShare?: boolean
   reason: string
-  /** `quotaRemaining`, else `remaining`: the first of the two that is present. */
+  /** `quotaRemaining`, else `remaining`: the first of the two that holds a count (a whole number from 0). */
   remaining?: number
-  /** `quotaLimit`, else `senderLimit`. */
+  /** `quotaLimit`, else `senderLimit`, a count too. */
   limit?: number
+  /** A count of days. */
   days?: number
   /** 30 when absent. */
   claimWindowMinutes: number
@@ -31,6 +32,7 @@ export interface ShareRecord {
   code: string
   status: string
   kind: string
+  /** A count of days. */
   days?: number
   senderName: string
   book: AnyRecord
@@ -63,10 +65,15 @@ function numberOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined
 }
 
-/** The first of the fields that holds a number. */
-function firstNumber(record: AnyRecord, keys: string[]): number | undefined {
+/** A count of days or shares: a whole number from 0; a negative, fractional or huge one is no count. */
+function countOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined
+}
+
+/** The first of the fields that holds a count. */
+function firstCount(record: AnyRecord, keys: string[]): number | undefined {
   for (const key of keys) {
-    const value = numberOf(record[key])
+    const value = countOf(record[key])
     if (value !== undefined) return value
   }
   return undefined
@@ -82,11 +89,11 @@ export function readShareOffer(answer: unknown): ShareOffer {
     claimWindowMinutes: window !== undefined && window > 0 ? window : DEFAULT_CLAIM_WINDOW_MINUTES,
   }
   if (typeof record.canShare === 'boolean') offer.canShare = record.canShare
-  const remaining = firstNumber(record, ['quotaRemaining', 'remaining'])
+  const remaining = firstCount(record, ['quotaRemaining', 'remaining'])
   if (remaining !== undefined) offer.remaining = remaining
-  const limit = firstNumber(record, ['quotaLimit', 'senderLimit'])
+  const limit = firstCount(record, ['quotaLimit', 'senderLimit'])
   if (limit !== undefined) offer.limit = limit
-  const days = numberOf(record.days)
+  const days = countOf(record.days)
   if (days !== undefined) offer.days = days
   if (isRecord(record.book)) offer.book = record.book
   return offer
@@ -102,14 +109,14 @@ export function readShareRecord(answer: unknown): ShareRecord {
     book: isRecord(record.book) ? record.book : {},
     linkExpiresAt: textOf(record.linkExpiresAt),
   }
-  const days = numberOf(record.days)
+  const days = countOf(record.days)
   if (days !== undefined) share.days = days
   return share
 }
 
 /** Why the offer allows no new share, in words; "" when it names no known reason. */
 export function offerReasonMessage(offer: ShareOffer | null | undefined): string {
-  return (offer && OFFER_REASONS[offer.reason]) || ''
+  return (offer && ownEntry(OFFER_REASONS, textOf(offer.reason))) || ''
 }
 
 export function isShareKind(kind: unknown): kind is ShareKind {
@@ -134,7 +141,7 @@ export function quotaLine(offer: ShareOffer | null | undefined): string {
 
 /** The message of a share that cannot be claimed; one wording for any status without its own. */
 export function claimStatusMessage(status: unknown): string {
-  return STATUS_MESSAGES[textOf(status)] || UNCLAIMABLE_MESSAGE
+  return ownEntry(STATUS_MESSAGES, textOf(status)) || UNCLAIMABLE_MESSAGE
 }
 
 const two = (value: number) => String(value).padStart(2, '0')

@@ -8,7 +8,7 @@
  */
 import { reactive } from 'vue'
 import type { MembershipOrderAnswer, MembershipPlan, MembershipPlansAnswer, MembershipRecord } from '@/data/membership'
-import { isRecord, textOf } from '@/lib/values'
+import { isRecord, ownEntry, textOf } from '@/lib/values'
 
 export interface MembershipReturnContext {
   bookId: string
@@ -104,7 +104,7 @@ const PLAN_NAMES: Record<string, string> = { monthly: '月度会员', quarterly:
 export function planName(plan: Partial<MembershipPlan> | null | undefined): string {
   const name = textOf(plan?.name).trim()
   if (name) return name
-  return PLAN_NAMES[textOf(plan?.id)] ?? ''
+  return ownEntry(PLAN_NAMES, textOf(plan?.id)) ?? ''
 }
 
 function numberOf(value: unknown): number {
@@ -135,7 +135,8 @@ export function returnContextFromQuery(query: Record<string, unknown>, token: st
 /** Yuan with two decimals, without the currency sign; 0.00 without a price. */
 export function yuan(cents: unknown): string {
   const value = numberOf(cents)
-  return (Number.isFinite(value) ? value / 100 : 0).toFixed(2)
+  // Beyond the safe integers a figure is no price (and toFixed() would write it in exponent form).
+  return (Math.abs(value) <= Number.MAX_SAFE_INTEGER ? value / 100 : 0).toFixed(2)
 }
 
 /** The plan card's price size: smaller for long prices. */
@@ -155,14 +156,16 @@ export function formatDateUtc8(value: unknown): string {
   const time = Date.parse(text)
   if (!Number.isFinite(time)) return ''
   const day = new Date(time + UTC8_MS)
+  // The last moments a date can name are past the end of dates once moved to UTC+8.
+  if (!Number.isFinite(day.getTime())) return ''
   return `${day.getUTCFullYear()}年${day.getUTCMonth() + 1}月${day.getUTCDate()}日`
 }
 
 /** The order list's day in UTC+8: "2030-01-08"; empty for an unreadable time. */
 export function formatOrderDay(value: unknown): string {
-  const time = Date.parse(textOf(value))
-  if (!Number.isFinite(time)) return ''
-  return new Date(time + UTC8_MS).toISOString().slice(0, 10)
+  const day = new Date(Date.parse(textOf(value)) + UTC8_MS)
+  // toISOString() throws for a time past the end of dates.
+  return Number.isFinite(day.getTime()) ? day.toISOString().split('T')[0] : ''
 }
 
 export function orderStatusLabel(status: unknown): string {

@@ -9,7 +9,7 @@ import { closeLoginSheet, safeReturnUrl, tabRoutes } from '@/frame/navigation'
 import { setSession, type AccountUser } from '@/data/session'
 import { switchToTab } from '@/frame/tabs'
 import { showToast } from '@/frame/toast'
-import { isRecord } from '@/lib/values'
+import { isRecord, textOf } from '@/lib/values'
 
 export type LoginMethod = 'wechat' | 'sms' | 'test'
 
@@ -137,7 +137,7 @@ export function smsRetryAfterSeconds(error: unknown): number {
       break
     }
   }
-  const message = error instanceof Error ? error.message : isRecord(error) ? String(error.message ?? '') : ''
+  const message = error instanceof Error ? error.message : isRecord(error) ? textOf(error.message) : ''
   // A wait named in the message decides, even "0 秒": the status rule is only the last resort.
   const match = RETRY_IN_MESSAGE.exec(message)
   if (match) return Math.min(MAX_RETRY_AFTER_SECONDS, Number(match[1]))

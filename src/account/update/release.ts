@@ -3,7 +3,7 @@
  * release may be offered, and the names a release goes by (its key, its
  * download key and its file).
  */
-import { isRecord } from '@/lib/values'
+import { isRecord, textOf } from '@/lib/values'
 
 export type ReleaseKind = 'apk' | 'wgt'
 
@@ -60,7 +60,7 @@ export function compareVersions(a: string, b: string): number {
 }
 
 function tooShortForForced(release: AppRelease): boolean {
-  return release.forced === true && String(release.notes ?? '').trim().length < FORCED_NOTES_MIN
+  return release.forced === true && textOf(release.notes).trim().length < FORCED_NOTES_MIN
 }
 
 /**

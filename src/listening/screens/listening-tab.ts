@@ -4,7 +4,7 @@
  */
 import { bookIdOf } from '@/books/book-identity'
 import { chapterUnavailableLabel, isChapterPreparing, isChapterUnavailable } from '@/books/generation-status'
-import { textOf, type AnyRecord } from '@/lib/values'
+import { filled, textOf, type AnyRecord } from '@/lib/values'
 import type { ChapterRow } from '../chapter-rows'
 
 export const RECENT_LIMIT = 8
@@ -33,8 +33,8 @@ export function errorSummary(text: string, playbackError: boolean): string {
 /** Newest `lastPlayedAt` first, the ISO texts compared as text. */
 export function sortHistory(history: readonly AnyRecord[]): AnyRecord[] {
   return [...history].sort((a, b) => {
-    const left = String(a.lastPlayedAt ?? '')
-    const right = String(b.lastPlayedAt ?? '')
+    const left = textOf(a.lastPlayedAt)
+    const right = textOf(b.lastPlayedAt)
     return left === right ? 0 : left < right ? 1 : -1
   })
 }
@@ -88,7 +88,8 @@ export function chapterRowView(
   position: number,
   current: { order: number; hasError: boolean } & BookState,
 ): ChapterRowView {
-  const label = row.chapterTitle || row.title || row.text || `第 ${position + 1} 页`
+  // A title field of another type (a record, a flag) is no title.
+  const label = filled(row.chapterTitle) || filled(row.title) || filled(row.text) || `第 ${position + 1} 页`
   const preparing = isChapterPreparing(row)
   const unavailable = !preparing && isChapterUnavailable(row)
   const active = row.order === current.order

@@ -1,5 +1,6 @@
 /** The rows of the listening content sheet as it shows them. */
 import type { ChapterRow } from '../chapter-rows'
+import { filled, numberFrom } from '@/lib/values'
 
 export const SHEET_MESSAGES = {
   incomplete: '本书内容尚未完整加载，请重新加载。',
@@ -28,7 +29,7 @@ export interface SheetState {
 }
 
 export function sheetTotalPages(value: unknown): number {
-  const number = Number(value)
+  const number = numberFrom(value)
   return Number.isFinite(number) && number > 0 ? number : 0
 }
 
@@ -39,7 +40,8 @@ export function sheetIncomplete(rows: readonly unknown[], totalPages: unknown): 
 }
 
 export function rowTitle(row: Partial<ChapterRow>, position: number): string {
-  return row.chapterTitle || row.title || row.text || `第 ${position + 1} 页`
+  // A title field of another type (a record, a flag) is no title.
+  return filled(row.chapterTitle) || filled(row.title) || filled(row.text) || `第 ${position + 1} 页`
 }
 
 export function sheetRows(rows: readonly Partial<ChapterRow>[], state: SheetState): SheetRowView[] {
@@ -47,7 +49,7 @@ export function sheetRows(rows: readonly Partial<ChapterRow>[], state: SheetStat
     const order = Number(row.order)
     const current = order === Number(state.order) && HEARD.has(state.status)
     return {
-      key: String(row.pageId || row.pageKey || row.order || position),
+      key: filled(row.pageId) || filled(row.pageKey) || filled(row.order) || String(position),
       order,
       number: String(Number.isFinite(order) && order > 0 ? order : position + 1).padStart(2, '0'),
       title: rowTitle(row, position),

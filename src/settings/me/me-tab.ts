@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue'
 import { ApiError } from '@/data/api'
-import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 
 export interface FoundBookRow extends AnyRecord {
   id: string
@@ -39,7 +39,7 @@ export const ME_TEXTS = {
 /** Device storage of the seconds read on this device, a map from user id to whole seconds. */
 
 const atLeastZero = (value: unknown): number => {
-  const number = Number(value)
+  const number = numberFrom(value)
   return Number.isFinite(number) && number > 0 ? number : 0
 }
 
@@ -60,7 +60,9 @@ export function personalDisplayName(account: AnyRecord | null | undefined): stri
 
 /** Minutes as the figure and its unit: below an hour in minutes, else hours with one decimal when needed. */
 export function formatStudyTime(minutes: unknown): { value: string; unit: string } {
-  const count = Math.floor(atLeastZero(minutes))
+  const whole = Math.floor(atLeastZero(minutes))
+  // Beyond the safe integers a figure is no time (and would print in exponent form).
+  const count = whole <= Number.MAX_SAFE_INTEGER ? whole : 0
   if (count < 60) return { value: String(count), unit: '分钟' }
   const hours = count / 60
   return { value: Number.isInteger(hours) ? String(hours) : hours.toFixed(1), unit: '小时' }
