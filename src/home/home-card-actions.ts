@@ -23,7 +23,7 @@ import { api as defaultApi } from '@/data/api'
 import { resolveApiUrl } from '@/data/settings'
 import { routeUrl } from '@/frame/routes'
 import { showToast, type ToastOptions } from '@/frame/toast'
-import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 import { navigateTo } from '@/runtime'
 
 export type HomeCardSource = 'continue-reading' | 'recommendation'
@@ -111,7 +111,7 @@ function taskKey(task: AnyRecord): string {
 }
 
 function updatedAtOf(task: AnyRecord): number {
-  const value = Number(task.updatedAt)
+  const value = numberFrom(task.updatedAt)
   return Number.isFinite(value) ? value : 0
 }
 

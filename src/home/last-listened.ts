@@ -10,7 +10,7 @@ import { bookIdOf } from '@/books/book-identity'
 import { COVER_LOOKUP_PATH, isRealCoverUrl } from '@/books/cover-cache'
 import { routeUrl, type RouteId } from '@/frame/routes'
 import { isCancelled } from '@/lib/cancel'
-import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 import type { AudioModule } from '@/listening/audio-module'
 import { mergeListeningLibrary } from '@/listening/listening-history'
 
@@ -112,7 +112,7 @@ export function shownBook(input: ShownBookInput): AnyRecord | null {
 
 /** Rounded percentage heard: the live book's `bookProgress`, else the last book's `listenedProgress`. */
 export function progressOf(live: AnyRecord | null, lastBook: AnyRecord | null): number {
-  const value = live && textOf(live.bookId) ? Number(live.bookProgress) : Number(lastBook?.listenedProgress)
+  const value = live && textOf(live.bookId) ? numberFrom(live.bookProgress) : numberFrom(lastBook?.listenedProgress)
   return Number.isFinite(value) ? Math.round(value) : 0
 }
 
