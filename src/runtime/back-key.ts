@@ -22,29 +22,51 @@ export function pressBackKey(): void {
 const BASE = 'qm-base'
 const TOP = 'qm-top'
 
+/** How long the history entries wait at most for the first frame (a start in a hidden tab draws none). */
+const ENTRIES_LATEST_MS = 1000
+
+/**
+ * Listens for the back key at once; the history entries it needs are written
+ * once the first screen has been painted (or after `ENTRIES_LATEST_MS`), as
+ * history writes are slow on a phone and would hold up that screen, and no
+ * back press can come before there is something on it. Escape works from the
+ * start.
+ */
 export function installBackKey(): () => void {
   if (typeof window === 'undefined') return () => undefined
   const here = () => `${location.pathname}${location.search}`
-  history.replaceState({ qm: BASE }, '', here())
-  history.pushState({ qm: TOP }, '', `${here()}${location.hash}`)
+  const topHash = () => {
+    const top = getTopPage()
+    return top ? `#${top.fullPath}` : ''
+  }
+  let entries = false
+  let removed = false
 
   const mirror = (hash: string) => {
-    if (location.hash !== hash) history.replaceState({ qm: TOP }, '', `${here()}${hash}`)
+    if (entries && location.hash !== hash) history.replaceState({ qm: TOP }, '', `${here()}${hash}`)
   }
-  const offTop = onTopPageChange((top) => mirror(top ? `#${top.fullPath}` : ''))
+  const writeEntries = () => {
+    if (entries || removed) return
+    entries = true
+    // The address the app was opened at stays on top until the stack has a page to mirror.
+    const hash = getTopPage() ? topHash() : location.hash
+    history.replaceState({ qm: BASE }, '', here())
+    history.pushState({ qm: TOP }, '', `${here()}${hash}`)
+  }
+  const latest = setTimeout(writeEntries, ENTRIES_LATEST_MS)
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(writeEntries, 0))
+  const offTop = onTopPageChange(() => mirror(topHash()))
 
   const onPop = (event: PopStateEvent) => {
     const state = event.state as { qm?: string } | null
-    if (state?.qm === TOP) return
+    if (!entries || state?.qm === TOP) return
     // Back to our base entry: put the app's entry back and treat it as the back key.
-    const top = getTopPage()
-    history.pushState({ qm: TOP }, '', `${here()}${top ? `#${top.fullPath}` : ''}`)
+    history.pushState({ qm: TOP }, '', `${here()}${topHash()}`)
     pressBackKey()
   }
   const onHash = () => {
     // Typed addresses do not navigate inside a running app; restore the mirror.
-    const top = getTopPage()
-    if (top) mirror(`#${top.fullPath}`)
+    if (getTopPage()) mirror(topHash())
   }
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return
@@ -55,6 +77,8 @@ export function installBackKey(): () => void {
   window.addEventListener('hashchange', onHash)
   window.addEventListener('keydown', onKey)
   return () => {
+    removed = true
+    clearTimeout(latest)
     offTop()
     window.removeEventListener('popstate', onPop)
     window.removeEventListener('hashchange', onHash)
