@@ -86,9 +86,11 @@ export function createStartupFlow(deps: StartupDeps) {
 
   /** Whether the runtime's own privacy prompt was agreed (false when it cannot say). */
   function agreedInRuntime(): boolean {
-    let agreed = false
-    safely(() => (agreed = deps.privacy()?.isAgreed() === true))
-    return agreed
+    try {
+      return deps.privacy()?.isAgreed() === true
+    } catch {
+      return false
+    }
   }
 
   /**

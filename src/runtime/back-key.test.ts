@@ -49,10 +49,9 @@ it('once the first frame is drawn, adds its entry over a base entry and mirrors 
   expect(location.hash).toBe('#/pages/startup/index')
 })
 
-it('without a frame (a start in a hidden tab) the entries come within a second', async () => {
-  vi.stubGlobal('requestAnimationFrame', () => 0)
+it('without animation frames, the entries come a task later', async () => {
+  vi.stubGlobal('requestAnimationFrame', undefined)
   await start()
-  vi.advanceTimersByTime(999)
   expect(history.length).toBe(length)
   vi.advanceTimersByTime(1)
   expect(history.length).toBe(length + 1)

@@ -22,15 +22,12 @@ export function pressBackKey(): void {
 const BASE = 'qm-base'
 const TOP = 'qm-top'
 
-/** How long the history entries wait at most for the first frame (a start in a hidden tab draws none). */
-const ENTRIES_LATEST_MS = 1000
-
 /**
  * Listens for the back key at once; the history entries it needs are written
- * once the first screen has been painted (or after `ENTRIES_LATEST_MS`), as
- * history writes are slow on a phone and would hold up that screen, and no
- * back press can come before there is something on it. Escape works from the
- * start.
+ * once the first screen has been painted, as history writes are slow on a
+ * phone and would hold up that screen, and no back press can come before
+ * there is something on it (a tab started hidden paints when it is shown).
+ * Escape works from the start.
  */
 export function installBackKey(): () => void {
   if (typeof window === 'undefined') return () => undefined
@@ -53,8 +50,9 @@ export function installBackKey(): () => void {
     history.replaceState({ qm: BASE }, '', here())
     history.pushState({ qm: TOP }, '', `${here()}${hash}`)
   }
-  const latest = setTimeout(writeEntries, ENTRIES_LATEST_MS)
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(writeEntries, 0))
+  const later = () => setTimeout(writeEntries, 0)
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later)
+  else later()
   const offTop = onTopPageChange(() => mirror(topHash()))
 
   const onPop = (event: PopStateEvent) => {
@@ -78,7 +76,6 @@ export function installBackKey(): () => void {
   window.addEventListener('keydown', onKey)
   return () => {
     removed = true
-    clearTimeout(latest)
     offTop()
     window.removeEventListener('popstate', onPop)
     window.removeEventListener('hashchange', onHash)
