@@ -20,3 +20,19 @@ for (const start of ['a first start, after consent', 'a start with consent'] as 
     expect(files.filter((path) => /\/assets\/reader-/.test(path))).toEqual([])
   })
 }
+
+test('a first start: the browser back and Escape act as the back key as soon as the dialog shows', async ({
+  app,
+  page,
+}) => {
+  const dialog = page.getByRole('dialog', { name: '服务协议和隐私政策' })
+  await page.goto('/')
+  await expect(dialog).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect.poll(() => app.driver('quitCount')).toBe(1)
+  await page.goBack()
+  await expect.poll(() => app.driver('quitCount')).toBe(2)
+  await expect(dialog).toBeVisible()
+  expect(await app.stack()).toEqual(['/pages/startup/index'])
+  await expect(page).toHaveURL(/#\/pages\/startup\/index$/)
+})

@@ -10,8 +10,9 @@
  * time from navigation to the first screen (app: the dialog visible; blank:
  * its root text visible) and their ratio, the JavaScript and CSS that arrived
  * before the first screen (gzip size of those files, and bytes on the wire),
- * and everything a first start transfers until the network is quiet. Nothing
- * is asserted: the figures are for reading.
+ * and everything a first start transfers until the network is quiet; beside
+ * the ratio of the medians, the median of the ratios of each pair of starts.
+ * Nothing is asserted: the figures are for reading.
  */
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -255,6 +256,9 @@ async function main(): Promise<void> {
     }
     console.log('')
     line('first screen, app ÷ blank (medians)', `${(appTime / blankTime).toFixed(2)}`)
+    // The two starts of a pair ran back to back, so a shared machine's load weighs on both alike.
+    const pairs = runs.app.map((run, i) => run.firstScreenMs / runs.blank[i].firstScreenMs)
+    line('first screen, app ÷ blank (median of the pairs)', `${median(pairs).toFixed(2)}`)
   } finally {
     await browser?.close()
     await app.close?.()

@@ -110,6 +110,37 @@ describe('start-up outcomes per stored record', () => {
   })
 })
 
+describe('the dialog settled as the page is created', () => {
+  it.each([
+    ['consent of the current version: nothing yet', { consent: true, record: true }, false],
+    ['an older record: the dialog at once', { record: true, privacyAgreed: true }, true],
+    ['no record, runtime agreed: nothing yet (the record waits for the update check)', { privacyAgreed: true }, false],
+    ['no record, runtime absent: the dialog at once', {}, true],
+    ['no record, runtime not agreed: the dialog at once', { privacyAgreed: false }, true],
+  ])('%s', async (_name, world, dialog) => {
+    const { flow, calls, tick } = setup(world)
+    flow.begin()
+    expect(flow.state.dialogShown).toBe(dialog)
+    expect(calls).toEqual([])
+    tick()
+    expect(calls).toEqual(dialog ? ['dismiss'] : [])
+    // Ready ends where it ends without the early start, and dismisses the overlay once.
+    await flow.ready()
+    tick()
+    expect(flow.state.dialogShown).toBe(dialog)
+    expect(calls.filter((c) => c === 'dismiss')).toHaveLength(dialog ? 1 : 0)
+    expect(calls.filter((c) => c.startsWith('relaunch'))).toEqual(dialog ? [] : ['relaunch /pages/home/index'])
+  })
+
+  it('an accept before the page is ready enters once', async () => {
+    const { flow, calls } = setup({ privacyAgreed: false })
+    flow.begin()
+    flow.accept()
+    await flow.ready()
+    expect(calls.filter((c) => c.startsWith('relaunch'))).toEqual(['relaunch /pages/home/index'])
+  })
+})
+
 describe('targets', () => {
   it.each([
     [

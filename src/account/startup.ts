@@ -79,6 +79,33 @@ export function createStartupFlow(deps: StartupDeps) {
     })
   }
 
+  function showDialog(): void {
+    state.dialogShown = true
+    dismissBrandLater(() => state.dialogShown)
+  }
+
+  /** Whether the runtime's own privacy prompt was agreed (false when it cannot say). */
+  function agreedInRuntime(): boolean {
+    try {
+      return deps.privacy()?.isAgreed() === true
+    } catch {
+      return false
+    }
+  }
+
+  /**
+   * Without consent no staged update can be waiting (the updater acts only
+   * with consent), so the dialog is settled as the page is created and drawn
+   * by its first render. A runtime that reports agreement without a record
+   * leaves the start to `ready`, which saves the record after the update check.
+   */
+  let askedEarly = false
+  function begin(): void {
+    if (deps.hasConsent() || (!deps.hasConsentRecord() && agreedInRuntime())) return
+    askedEarly = true
+    showDialog()
+  }
+
   async function ready(): Promise<void> {
     let applied: boolean
     try {
@@ -86,17 +113,9 @@ export function createStartupFlow(deps: StartupDeps) {
     } catch {
       applied = false
     }
-    if (applied || state.destroyed) return
-    if (!deps.hasConsent() && !deps.hasConsentRecord()) {
-      safely(() => {
-        if (deps.privacy()?.isAgreed() === true) deps.saveConsent()
-      })
-    }
-    if (!deps.hasConsent()) {
-      state.dialogShown = true
-      dismissBrandLater(() => state.dialogShown)
-      return
-    }
+    if (applied || state.destroyed || askedEarly) return
+    if (!deps.hasConsent() && !deps.hasConsentRecord() && agreedInRuntime()) safely(() => deps.saveConsent())
+    if (!deps.hasConsent()) return showDialog()
     enter()
   }
 
@@ -127,7 +146,7 @@ export function createStartupFlow(deps: StartupDeps) {
     state.destroyed = true
   }
 
-  return { state, ready, enter, accept, decline, readAgain, reopen: enter, destroy }
+  return { state, begin, ready, enter, accept, decline, readAgain, reopen: enter, destroy }
 }
 
 export type StartupFlow = ReturnType<typeof createStartupFlow>

@@ -31,8 +31,16 @@ vi.mock('@/account/app-version', () => ({
 }))
 vi.mock('@/data/membership', () => ({ installMembership: () => installed.add('membership') }))
 vi.mock('@/books/install', () => ({ installBooks: () => installed.add('books') }))
-vi.mock('@/listening/install', () => ({ installListening: () => installed.add('listening') }))
-vi.mock('@/reader/install', () => ({ installReader: () => installed.add('reader') }))
+// A module that fails to wire, at once or later, leaves the others wired.
+vi.mock('@/listening/install', () => ({
+  installListening: () => (installed.add('listening'), Promise.reject(new Error('listening'))),
+}))
+vi.mock('@/reader/install', () => ({
+  installReader: () => {
+    installed.add('reader')
+    throw new Error('reader')
+  },
+}))
 vi.mock('@/data/app-config', () => ({
   refreshAppConfig: (options?: { force?: boolean }) => (
     calls.push(options?.force ? 'refreshAppConfig forced' : 'refreshAppConfig'),

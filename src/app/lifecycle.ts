@@ -61,11 +61,7 @@ const updates = deferredModule('updates')
 const versions = deferredModule('versions')
 const appConfig = deferredModule('appConfig')
 const launcherIcon = deferredModule('launcherIcon')
-const membership = deferredModule('membership')
-const books = deferredModule('books')
-const reader = deferredModule('reader')
-const listening = deferredModule('listening')
-const bookWidgets = deferredModule('bookWidgets')
+const installs = deferredModule('installDeferredModules')
 // New-intent links that come before it are kept as the launch arguments, which it reads first.
 const deepLinks = deferredModule('deepLinks')
 
@@ -156,14 +152,8 @@ export function prepareApp(): void {
   })
   quietly(() => navigation.get())
   quietly(() => backKeys.get())
-  quietly(async () => (await reader.get()).installReader())
-  quietly(async () => (await listening.get()).installListening())
-  quietly(async () => (await bookWidgets.get()).registerBookWidgets())
   quietly(() => permissions.get())
-  quietly(async () => (await versions.get()).installAppVersionReporter())
-  quietly(async () => (await membership.get()).installMembership())
-  quietly(async () => (await books.get()).installBooks())
-  quietly(async () => (await launcherIcon.get()).watchLauncherIcon())
+  quietly(() => installs.get().then((install) => install()))
 }
 
 export const appDefinition: AppDefinition = {

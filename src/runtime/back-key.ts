@@ -22,29 +22,49 @@ export function pressBackKey(): void {
 const BASE = 'qm-base'
 const TOP = 'qm-top'
 
+/**
+ * Listens for the back key at once; the history entries it needs are written
+ * once the first screen has been painted, as history writes are slow on a
+ * phone and would hold up that screen, and no back press can come before
+ * there is something on it (a tab started hidden paints when it is shown).
+ * Escape works from the start.
+ */
 export function installBackKey(): () => void {
   if (typeof window === 'undefined') return () => undefined
   const here = () => `${location.pathname}${location.search}`
-  history.replaceState({ qm: BASE }, '', here())
-  history.pushState({ qm: TOP }, '', `${here()}${location.hash}`)
+  const topHash = () => {
+    const top = getTopPage()
+    return top ? `#${top.fullPath}` : ''
+  }
+  let entries = false
+  let removed = false
 
   const mirror = (hash: string) => {
-    if (location.hash !== hash) history.replaceState({ qm: TOP }, '', `${here()}${hash}`)
+    if (entries && location.hash !== hash) history.replaceState({ qm: TOP }, '', `${here()}${hash}`)
   }
-  const offTop = onTopPageChange((top) => mirror(top ? `#${top.fullPath}` : ''))
+  const writeEntries = () => {
+    if (entries || removed) return
+    entries = true
+    // The address the app was opened at stays on top until the stack has a page to mirror.
+    const hash = getTopPage() ? topHash() : location.hash
+    history.replaceState({ qm: BASE }, '', here())
+    history.pushState({ qm: TOP }, '', `${here()}${hash}`)
+  }
+  const later = () => setTimeout(writeEntries, 0)
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later)
+  else later()
+  const offTop = onTopPageChange(() => mirror(topHash()))
 
   const onPop = (event: PopStateEvent) => {
     const state = event.state as { qm?: string } | null
-    if (state?.qm === TOP) return
+    if (!entries || state?.qm === TOP) return
     // Back to our base entry: put the app's entry back and treat it as the back key.
-    const top = getTopPage()
-    history.pushState({ qm: TOP }, '', `${here()}${top ? `#${top.fullPath}` : ''}`)
+    history.pushState({ qm: TOP }, '', `${here()}${topHash()}`)
     pressBackKey()
   }
   const onHash = () => {
     // Typed addresses do not navigate inside a running app; restore the mirror.
-    const top = getTopPage()
-    if (top) mirror(`#${top.fullPath}`)
+    if (getTopPage()) mirror(topHash())
   }
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return
@@ -55,6 +75,7 @@ export function installBackKey(): () => void {
   window.addEventListener('hashchange', onHash)
   window.addEventListener('keydown', onKey)
   return () => {
+    removed = true
     offTop()
     window.removeEventListener('popstate', onPop)
     window.removeEventListener('hashchange', onHash)

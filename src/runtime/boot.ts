@@ -1,6 +1,6 @@
 /**
- * Boots the runtime: registers the route table, mounts the page stack, opens
- * the entry page and sends the app its launch and show events. A cold start
+ * Boots the runtime: registers the route table, sends the app its launch and
+ * show events, opens the entry page and mounts the page stack. A cold start
  * always enters the entry page; an address that named another page is kept
  * as the launch address for the entry page to continue to.
  */
@@ -34,9 +34,9 @@ export async function bootRuntime(options: BootOptions): Promise<VueApp> {
   options.prepare?.()
   installBackKey()
   watchPageVisibility()
-  vueApp.mount(options.mountTo ?? '#app')
-
   launchApp({ path: entry, query: parseQuery(''), args: getLaunchArguments() })
+  // The entry page is on the stack before the app mounts, so that the first render draws it.
   await openEntryPage()
+  vueApp.mount(options.mountTo ?? '#app')
   return vueApp
 }

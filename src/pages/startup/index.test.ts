@@ -131,6 +131,14 @@ describe('the hand-over', () => {
     expect(relaunched()).toEqual(['/pages/home/index'])
   })
 
+  it('draws the consent dialog in its first render, before the page is ready', () => {
+    removeStorage(CONSENT_KEY)
+    const hooks: PageHooks = { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pullDownRefresh: [] }
+    const page = { id: 1, route: 'pages/startup/index', options: {}, hooks, webviewStyle: shallowReactive({}) }
+    wrapper = mount(StartupPage, { global: { provide: { [PAGE_KEY as symbol]: page as unknown as PageInstance } } })
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(true)
+  })
+
   it('first shows the consent dialog without waiting for anything, and hands over after the consent', async () => {
     removeStorage(CONSENT_KEY)
     const page = await start()
