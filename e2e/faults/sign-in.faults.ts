@@ -12,9 +12,9 @@ const sheet = (page: Page) => page.getByRole('dialog', { name: '登录Quenmar读
 const storedToken = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '""') as string, storageKey(TOKEN_KEY))
 
-async function openSms(app: AppControl, page: Page, preset?: Record<string, unknown>) {
-  await app.grantConsent()
-  await app.open(SETTINGS, preset)
+async function openSms(app: AppControl, page: Page, watch: Watch) {
+  await watch.consent()
+  await app.open(SETTINGS)
   expect(await app.driver('navigate', LOGIN)).toBe('navigateTo:ok')
   const entry = sheet(page).getByRole('button', { name: '手机号验证码登录' })
   if (await entry.isVisible()) await entry.click()
@@ -59,7 +59,7 @@ test.describe('短信登录', () => {
     ],
   ] as const) {
     test(`${name}: a Chinese message, and a second tap sends the code`, async ({ app, page, service, watch }) => {
-      await openSms(app, page)
+      await openSms(app, page, watch)
       await watch.fault({ path: '/api/auth/sms/send', ...rule })
       await sendCode(page)
       await expectChineseFailure(page, watch)
@@ -81,7 +81,7 @@ test.describe('短信登录', () => {
       service,
       watch,
     }) => {
-      await openSms(app, page)
+      await openSms(app, page, watch)
       await sendCode(page)
       await expect(sheet(page).getByRole('button', { name: /^\d+s 后重发$/ })).toBeVisible()
       await watch.fault({ path: '/api/auth/login/sms', ...rule })
@@ -104,7 +104,7 @@ test.describe('短信登录', () => {
     watch,
   }) => {
     await page.clock.install()
-    await openSms(app, page)
+    await openSms(app, page, watch)
     await sendCode(page)
     await expect(sheet(page).getByRole('button', { name: /^\d+s 后重发$/ })).toBeVisible()
     await watch.fault({ path: '/api/auth/login/sms', truncate: true, times: 1 })
@@ -129,7 +129,7 @@ test.describe('短信登录', () => {
     watch,
   }) => {
     await page.clock.install()
-    await openSms(app, page)
+    await openSms(app, page, watch)
     await sendCode(page)
     await expect(sheet(page).getByRole('button', { name: /^\d+s 后重发$/ })).toBeVisible()
     await watch.fault({ path: '/api/auth/login/sms', delayMs: 120_000, times: 1 })
@@ -149,7 +149,7 @@ test.describe('短信登录', () => {
     service,
     watch,
   }) => {
-    await openSms(app, page)
+    await openSms(app, page, watch)
     await sendCode(page)
     await expect(sheet(page).getByRole('button', { name: /^\d+s 后重发$/ })).toBeVisible()
     await sheet(page)
@@ -165,7 +165,7 @@ test.describe('短信登录', () => {
   })
 
   test('a dropped code request and a 500 on signing in, one after the other', async ({ app, page, service, watch }) => {
-    await openSms(app, page)
+    await openSms(app, page, watch)
     await watch.fault({ path: '/api/auth/sms/send', drop: true })
     await sendCode(page)
     await expectChineseFailure(page, watch)

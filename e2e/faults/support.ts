@@ -11,7 +11,8 @@ import { resolve } from 'node:path'
 import type { Page } from '@playwright/test'
 import { bookHistoryKey, savedSearchResultsKey } from '@/books/book-history'
 import { generationTasksKey } from '@/books/generation-tasks'
-import { TOKEN_KEY } from '@/data/session'
+import { CONSENT_KEY, consentVersion } from '@/data/consent'
+import { ACCOUNT_USER_KEY, TOKEN_KEY } from '@/data/session'
 import { audioResumeKey, listeningRecordKey } from '@/listening/listening-records'
 import { lastReadBookKey, readingProgressKey } from '@/reader/reading-records'
 import { FIGURES_DIR, type FlowFigures } from './figures'
@@ -50,8 +51,13 @@ export function recordKeys(userId: string): string[] {
  */
 export interface Watch {
   flow(name: string): void
-  /** Creates an account on the service, stores consent and the session before the app starts. */
+  /**
+   * Creates an account on the service, stores consent and the session before the app's first start (only
+   * then: a cold start later finds what the app left, a 401's sign-out included).
+   */
   account(body?: Record<string, unknown>): Promise<Account>
+  /** Stores a consent record of the current version before the app's first start. */
+  consent(): Promise<void>
   /** A token that must not leak (one the app got by signing in). */
   secret(token: string): void
   /** Injects one fault on the service and counts it. */
@@ -135,9 +141,16 @@ export const test = base.extend<{ watch: Watch }>({
           const account = (await service.control('POST', '/__test/accounts', body)) as Account
           account.user.id = String(account.user.id)
           secrets.add(account.token)
-          await app.grantConsent()
-          await app.signIn(account)
+          await watch.consent()
+          await seedOnce(page, 'session', {
+            [storageKey(TOKEN_KEY)]: JSON.stringify(account.token),
+            [storageKey(ACCOUNT_USER_KEY)]: JSON.stringify(account.user),
+          })
           return account
+        },
+        async consent() {
+          const record = { accepted: true, version: consentVersion, acceptedAt: new Date().toISOString() }
+          await seedOnce(page, 'consent', { [storageKey(CONSENT_KEY)]: JSON.stringify(record) })
         },
         secret: (token) => void (token && secrets.add(token)),
         async fault(rule) {
@@ -181,7 +194,9 @@ export const test = base.extend<{ watch: Watch }>({
           for (const toast of toasts) expect(toast, 'a toast in Chinese').toMatch(/[\u4e00-\u9fff]/)
         },
         async coldStart(hash = '') {
-          await page.goto(`/${hash}`)
+          // A new document: going to an address that differs only in its hash would not start the app again.
+          await page.goto('about:blank')
+          await page.goto(`${service.url}/${hash}`)
           await page.waitForFunction(() => (window as any).__qmDriver?.stack().length > 0)
           await page.evaluate(() => (window as any).__qmDriver.wired())
         },
@@ -221,6 +236,22 @@ export const test = base.extend<{ watch: Watch }>({
     { auto: true },
   ],
 })
+
+/** Writes the entries into the page's store once per tab, before the app's first start. */
+async function seedOnce(page: Page, name: string, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript(
+    ({ flag, entries }) => {
+      try {
+        if (sessionStorage.getItem(flag)) return
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+        sessionStorage.setItem(flag, '1')
+      } catch {
+        // a page without a store of its own (about:blank)
+      }
+    },
+    { flag: `__qmSeeded:${name}`, entries },
+  )
+}
 
 /** A record kept intact: the same kind of value, every listed item and every field still there. */
 function intact(before: unknown, after: unknown): boolean {
