@@ -87,7 +87,9 @@ test.describe('会员购买', () => {
     const { token } = await open(app, watch, true)
     await watch.fault({ path: '/api/membership/orders', method: 'POST', delayMs: 120_000, times: 1 })
     await buy(app).click()
-    await expect.poll(async () => (await service.requests({ path: '/api/membership/orders', method: 'POST' })).length).toBe(1)
+    await expect
+      .poll(async () => (await service.requests({ path: '/api/membership/orders', method: 'POST' })).length)
+      .toBe(1)
     await app.page.clock.fastForward(API_TIMEOUT_MS + 500)
     await expect(alertLine(app)).toHaveText(/[\u4e00-\u9fff]/)
     await watch.expectCleanScreen()
