@@ -33,7 +33,8 @@ async function pausedNearChapterEnd(
   const last = manifest.body.items.length - 1
   if (clock) await app.page.clock.install()
   // Set before playing: the controller fetches what the next chapter needs ahead of the chapter's end.
-  if (rule) await watch.fault({ path: chapter2Path(book.id), ...rule })
+  if (rule)
+    await watch.fault({ path: chapter2Path(book.id, rule.sentencesOnly === true), ...rule, sentencesOnly: undefined })
   await app.open(SETTINGS)
   expect(
     await call(app, 'openAudio', { bookId: book.id, order: 1, index: last - 1, mode: 'full', playMode: 'continuous' }),
@@ -46,8 +47,8 @@ async function pausedNearChapterEnd(
 }
 
 /** The manifest and the sentences of chapter 2. */
-const chapter2Path = (id: string) =>
-  `^/api/books/${encodeURIComponent(id)}/(?:pages/2/|tts/\\d+\\?(?:.*&)?pageOrder=2(?:&|$))`
+const chapter2Path = (id: string, sentencesOnly = false) =>
+  `^/api/books/${encodeURIComponent(id)}/(?:${sentencesOnly ? '' : 'pages/2/|'}tts/\\d+\\?(?:.*&)?pageOrder=2(?:&|$))`
 
 async function expectChineseError(app: AppControl, watch: Watch) {
   await expect.poll(async () => (await state(app)).error, { timeout: API_TIMEOUT_MS * 2 }).toMatch(/[\u4e00-\u9fff]/)
@@ -101,12 +102,8 @@ test.describe('跨章听书', () => {
   })
 
   test('a 401 on crossing: the sign-in message, the checkpoint and record kept', async ({ app, service, watch }) => {
-    const { userId, book, before } = await pausedNearChapterEnd(app, service, watch, null)
-    // After the next chapter's manifest came: its sentences are refused.
-    await watch.fault({
-      path: `^/api/books/${encodeURIComponent(book.id)}/tts/\\d+\\?(?:.*&)?pageOrder=2`,
-      status: 401,
-    })
+    // The manifest comes; the chapter's sentences are refused.
+    const { userId, before } = await pausedNearChapterEnd(app, service, watch, { status: 401, sentencesOnly: true })
     await call(app, 'play')
     await expect
       .poll(async () => (await state(app)).error, { timeout: API_TIMEOUT_MS })
