@@ -28,10 +28,11 @@ test.describe('首次启动与同意', () => {
       expect(JSON.parse((await stored()) ?? 'null')).toMatchObject({ accepted: true })
 
       // The consent record survives a cold start under the same fault.
+      const before = await watch.records('', [CONSENT_KEY])
       await watch.coldStart()
       await expect.poll(() => app.stack()).toEqual([HOME])
       await expect(dialog(page)).toHaveCount(0)
-      expect(JSON.parse((await stored()) ?? 'null')).toMatchObject({ accepted: true })
+      await watch.expectKept(before, '')
     })
   }
 

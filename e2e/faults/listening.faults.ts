@@ -96,7 +96,17 @@ test.describe('跨章听书', () => {
     await expect
       .poll(async () => (await service.requests({ path: `/api/books/${encodeURIComponent(book.id)}/pages/2/` })).length)
       .toBeGreaterThan(0)
-    for (let i = 0; i < 4 && !(await state(app)).error; i += 1) await app.page.clock.fastForward(API_TIMEOUT_MS + 500)
+    // Past the client's time-out, then past the sentence download's own, until the player says something.
+    await expect
+      .poll(
+        async () => {
+          const { error } = await state(app)
+          if (!error) await app.page.clock.fastForward(API_TIMEOUT_MS + 500)
+          return error
+        },
+        { timeout: 30_000 },
+      )
+      .toMatch(/[\u4e00-\u9fff]/)
     await expectChineseError(app, watch)
     await watch.expectKept(before, userId)
   })

@@ -10,10 +10,18 @@ const alertLine = (app: AppControl) => app.page.getByRole('alert')
 
 async function open(app: AppControl, watch: Watch, clock = false) {
   const account = await watch.account()
+  await watch.readABook(account.user.id)
   if (clock) await app.page.clock.install()
   await app.open(MEMBERSHIP, { payment: { outcomes: ['ok', 'ok', 'ok'] } })
   await expect(buy(app)).toBeEnabled()
-  return account
+  return { ...account, before: await watch.records(account.user.id) }
+}
+
+/** What the user had is still there, now and after a cold start. */
+async function kept(watch: Watch, account: { user: { id: string }; before: Record<string, unknown> }) {
+  await watch.expectKept(account.before, account.user.id)
+  await watch.coldStart(MEMBERSHIP)
+  await watch.expectKept(account.before, account.user.id)
 }
 
 /** The orders the service holds for the account, by status. */
@@ -42,7 +50,8 @@ test.describe('会员购买', () => {
     ['an answer cut short', { truncate: true }],
   ] as const) {
     test(`the order under ${name}: a Chinese message, and a second tap pays once`, async ({ app, service, watch }) => {
-      const { token } = await open(app, watch)
+      const account = await open(app, watch)
+      const { token } = account
       await watch.fault({ path: '/api/membership/orders', method: 'POST', ...rule })
       await buy(app).click()
       await expect(alertLine(app)).toHaveText(/[\u4e00-\u9fff]/, { timeout: API_TIMEOUT_MS })
@@ -52,6 +61,7 @@ test.describe('会员购买', () => {
       await buy(app).click()
       await expect.poll(() => isMember(service, token)).toBe(true)
       await paidOnce(app, service, watch, token)
+      await kept(watch, account)
     })
   }
 
@@ -65,7 +75,8 @@ test.describe('会员购买', () => {
       service,
       watch,
     }) => {
-      const { token } = await open(app, watch)
+      const account = await open(app, watch)
+      const { token } = account
       await watch.fault({ path: '^/api/membership/orders/mo_', method: 'GET', ...rule })
       await buy(app).click()
       await expect(alertLine(app)).toHaveText(/[\u4e00-\u9fff]/, { timeout: API_TIMEOUT_MS })
@@ -76,6 +87,7 @@ test.describe('会员购买', () => {
       await expect.poll(() => isMember(service, token)).toBe(true)
       await expect(app.page.getByText(/VIP 已开通|支付已确认/).first()).toBeVisible()
       await paidOnce(app, service, watch, token)
+      await kept(watch, account)
     })
   }
 
@@ -84,7 +96,8 @@ test.describe('会员购买', () => {
     service,
     watch,
   }) => {
-    const { token } = await open(app, watch, true)
+    const account = await open(app, watch, true)
+    const { token } = account
     await watch.fault({ path: '/api/membership/orders', method: 'POST', delayMs: 120_000, times: 1 })
     await buy(app).click()
     await expect
@@ -96,6 +109,7 @@ test.describe('会员购买', () => {
     await buy(app).click()
     await expect.poll(() => isMember(service, token)).toBe(true)
     await paidOnce(app, service, watch, token)
+    await kept(watch, account)
   })
 
   test('a 401 while checking the order: signed out with a Chinese message, nothing paid twice', async ({
@@ -103,13 +117,15 @@ test.describe('会员购买', () => {
     service,
     watch,
   }) => {
-    const { token } = await open(app, watch)
+    const account = await open(app, watch)
+    const { token } = account
     await watch.fault({ path: '^/api/membership/orders/mo_', method: 'GET', status: 401, times: 1 })
     await buy(app).click()
     await expect.poll(() => app.page.evaluate((key) => localStorage.getItem(key), storageKey(TOKEN_KEY))).toBeNull()
     await watch.expectCleanScreen()
     watch.actions('payment', (await app.driver<unknown[]>('paymentCalls')).length)
     expect((await orders(service, token)).length).toBe(1)
+    await kept(watch, account)
   })
 
   test('a store that refuses writes and a dropped order check: paid once, with a Chinese message', async ({
@@ -117,7 +133,8 @@ test.describe('会员购买', () => {
     service,
     watch,
   }) => {
-    const { token } = await open(app, watch)
+    const account = await open(app, watch)
+    const { token } = account
     watch.deviceFault()
     await app.driver('failStorage', { write: true })
     await watch.fault({ path: '^/api/membership/orders/mo_', method: 'GET', drop: true })
@@ -129,5 +146,6 @@ test.describe('会员购买', () => {
     await expect(app.page.getByText(MEMBERSHIP_TEXTS.checkPaid)).toBeVisible()
     await app.driver('failStorage', { write: false })
     await paidOnce(app, service, watch, token)
+    await kept(watch, account)
   })
 })

@@ -16,6 +16,7 @@ async function openGift(app: AppControl, service: ServiceControl, watch: Watch, 
   await service.control('POST', '/__test/membership', { account: user.id, state: 'active' })
   const { books } = await service.control('GET', '/__test/books')
   const book = books.find((b: any) => b.accessMode === 'vip' && b.preparation === 'done')
+  await watch.readABook(user.id)
   if (clock) await app.page.clock.install()
   await app.open(SETTINGS, { share: { providers: ['weixin'] } })
   await app.driver('shareDemo', book.id)
@@ -23,7 +24,14 @@ async function openGift(app: AppControl, service: ServiceControl, watch: Watch, 
   await expect(card).toBeVisible()
   await card.getByRole('button', { name: CARD_TEXTS.giftVerb }).click()
   await expect(giveButton(app.page)).toBeVisible()
-  return { userId: user.id, book }
+  return { userId: user.id, book, before: await watch.records(user.id) }
+}
+
+/** What the user had is still there, now and after a cold start. */
+async function kept(watch: Watch, opened: { userId: string; before: Record<string, unknown> }) {
+  await watch.expectKept(opened.before, opened.userId)
+  await watch.coldStart(SETTINGS)
+  await watch.expectKept(opened.before, opened.userId)
 }
 
 async function shares(service: ServiceControl): Promise<unknown[]> {
@@ -50,7 +58,7 @@ test.describe('分享', () => {
       service,
       watch,
     }) => {
-      await openGift(app, service, watch)
+      const opened = await openGift(app, service, watch)
       await watch.fault({ path: '/api/book-shares', method: 'POST', ...rule })
       await giveButton(app.page).click()
       await expectChineseFailure(app, watch)
@@ -59,6 +67,8 @@ test.describe('分享', () => {
       await giveButton(app.page).click()
       await expect.poll(async () => (await app.driver<unknown[]>('shareCalls')).length).toBe(1)
       watch.actions('share code', (await shares(service)).length)
+      await kept(watch, opened)
+      await kept(watch, opened)
     })
   }
 
@@ -67,7 +77,7 @@ test.describe('分享', () => {
     service,
     watch,
   }) => {
-    await openGift(app, service, watch, true)
+    const opened = await openGift(app, service, watch, true)
     await watch.fault({ path: '/api/book-shares', method: 'POST', delayMs: 120_000, times: 1 })
     await giveButton(app.page).click()
     await expect.poll(async () => (await service.requests({ path: '/api/book-shares', method: 'POST' })).length).toBe(1)
@@ -76,6 +86,7 @@ test.describe('分享', () => {
     await giveButton(app.page).click()
     await expect.poll(async () => (await app.driver<unknown[]>('shareCalls')).length).toBe(1)
     watch.actions('share code', (await shares(service)).length)
+    await kept(watch, opened)
   })
 
   test('the share offer under a 503: a Chinese message, no code made', async ({ app, service, watch }) => {
@@ -97,13 +108,14 @@ test.describe('分享', () => {
     service,
     watch,
   }) => {
-    await openGift(app, service, watch)
+    const opened = await openGift(app, service, watch)
     await watch.fault({ path: '/api/book-shares', method: 'POST', status: 401, times: 1 })
     await giveButton(app.page).click()
     await expect(app.page.locator('.app-toast')).toContainText(SESSION_EXPIRED_MESSAGE)
     await watch.expectCleanScreen()
     expect(await app.driver<unknown[]>('shareCalls')).toEqual([])
     expect(await shares(service)).toEqual([])
+    await kept(watch, opened)
   })
 
   test('a store that refuses writes and an answer cut short: one code once the network is back', async ({
@@ -111,7 +123,7 @@ test.describe('分享', () => {
     service,
     watch,
   }) => {
-    await openGift(app, service, watch)
+    const opened = await openGift(app, service, watch)
     watch.deviceFault()
     await app.driver('failStorage', { write: true })
     await watch.fault({ path: '/api/book-shares', method: 'POST', truncate: true })
@@ -122,5 +134,6 @@ test.describe('分享', () => {
     await expect.poll(async () => (await app.driver<unknown[]>('shareCalls')).length).toBe(1)
     await app.driver('failStorage', { write: false })
     watch.actions('share code', (await shares(service)).length)
+    await kept(watch, opened)
   })
 })

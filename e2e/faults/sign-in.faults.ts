@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { MSG_LOGIN_DONE, MSG_SESSION_NOT_SAVED } from '@/account/sign-in/auth-flow'
 import { API_TIMEOUT_MS } from '@/data/api'
+import { CONSENT_KEY } from '@/data/consent'
 import { TOKEN_KEY } from '@/data/session'
 import { routeUrl } from '@/frame/routes'
 import { expect, storageKey, test, type AppControl, type ServiceControl, type Watch } from './support'
@@ -47,6 +48,11 @@ async function finish(app: AppControl, page: Page, service: ServiceControl, watc
   const token = await storedToken(page)
   expect(token).not.toBe('')
   watch.secret(token)
+  // The consent and the new session survive a cold start.
+  const before = await watch.records('', [CONSENT_KEY, TOKEN_KEY])
+  expect(Object.keys(before)).toHaveLength(2)
+  await watch.coldStart(SETTINGS)
+  await watch.expectKept(before, '')
 }
 
 test.describe('短信登录', () => {

@@ -13,6 +13,7 @@ import { bookHistoryKey, savedSearchResultsKey } from '@/books/book-history'
 import { generationTasksKey } from '@/books/generation-tasks'
 import { CONSENT_KEY, consentVersion } from '@/data/consent'
 import { ACCOUNT_USER_KEY, TOKEN_KEY } from '@/data/session'
+import { routeUrl } from '@/frame/routes'
 import { audioResumeKey, listeningRecordKey } from '@/listening/listening-records'
 import { lastReadBookKey, readingProgressKey } from '@/reader/reading-records'
 import { FIGURES_DIR, type FlowFigures } from './figures'
@@ -30,6 +31,12 @@ export interface Account {
 }
 
 export type Records = Record<string, unknown>
+
+interface ServiceBook {
+  id: string
+  accessMode: string
+  preparation: string
+}
 
 /** The per-user records that must survive a fault and a cold start. */
 export function recordKeys(userId: string): string[] {
@@ -66,8 +73,10 @@ export interface Watch {
   clearFaults(): Promise<void>
   /** Counts a fault injected on the device side (a store refusing writes). */
   deviceFault(): void
-  /** The stored records of the user as they are now (only those present). */
-  records(userId: string): Promise<Records>
+  /** The stored records of the user (and any other keys asked for) as they are now; only those present. */
+  records(userId: string, more?: string[]): Promise<Records>
+  /** Reads a prepared free book (page 2) in the reader, so the user has a history and a reading position. */
+  readABook(userId: string): Promise<void>
   /** Checks that every record held before is still there and intact; counts checked and lost. */
   expectKept(before: Records, userId: string): Promise<void>
   /** Records that an action meant once was carried out `times` times. */
@@ -104,7 +113,7 @@ async function loadingLeft(page: Page): Promise<string[]> {
 
 export const test = base.extend<{ watch: Watch }>({
   watch: [
-    async ({ app, page, service }, use, testInfo) => {
+    async ({ page, service }, use, testInfo) => {
       const figures: FlowFigures = {
         flow: testInfo.titlePath[1] ?? testInfo.file,
         test: testInfo.title,
@@ -161,8 +170,8 @@ export const test = base.extend<{ watch: Watch }>({
           await service.control('DELETE', '/__test/faults')
         },
         deviceFault: () => void (figures.faults += 1),
-        async records(userId) {
-          const keys = recordKeys(userId).map(storageKey)
+        async records(userId, more = []) {
+          const keys = [...(userId ? recordKeys(userId) : []), ...more].map(storageKey)
           return page.evaluate((keys) => {
             const found: Record<string, unknown> = {}
             for (const key of keys) {
@@ -172,8 +181,22 @@ export const test = base.extend<{ watch: Watch }>({
             return found
           }, keys)
         },
+        async readABook(userId) {
+          const { books } = await service.control('GET', '/__test/books')
+          const book = books.find((b: ServiceBook) => b.accessMode === 'free' && b.preparation === 'done')
+          await page.goto(`${service.url}/#${routeUrl('pages/reader/index', { id: book.id, order: 2 })}`)
+          await expect(page.locator('.reader-flow-page[data-order="2"]')).toBeVisible()
+          const key = storageKey(lastReadBookKey(userId))
+          await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), key)).not.toBeNull()
+          // The flow's own start is then a new document too.
+          await page.goto('about:blank')
+        },
         async expectKept(before, userId) {
-          const after = await watch.records(userId)
+          const prefix = storageKey('')
+          const more = Object.keys(before)
+            .filter((key) => !recordKeys(userId).map(storageKey).includes(key))
+            .map((key) => key.slice(prefix.length))
+          const after = await watch.records(userId, more)
           const lost: string[] = []
           for (const [key, held] of Object.entries(before)) {
             figures.recordsChecked += 1
@@ -305,12 +328,6 @@ export function scanForLeaks(tokens: string[], seen: Seen): string[] {
     }
   }
   return leaks
-}
-
-/** Counts the requests the service saw for a path and method. */
-export async function countRequests(service: ServiceControl, path: string, method = 'POST'): Promise<number> {
-  const list = await service.requests({ path, method })
-  return list.filter((r) => r.path === path || r.path.startsWith(`${path}?`)).length
 }
 
 export { expect, storageKey, type AppControl, type ServiceControl }

@@ -1,12 +1,14 @@
 import { defineConfig } from '@playwright/test'
-import shared from './playwright.config'
+import shared from '../../playwright.config'
 
 /** The fault-injection suite: the main flows under service and device faults, with a figures table at the end. */
 export default defineConfig({
   ...shared,
-  testDir: 'e2e/faults',
+  // Paths here are from this folder.
+  testDir: '.',
   testMatch: '**/*.faults.ts',
-  outputDir: 'test-results/faults',
+  globalSetup: '../support/global-setup.ts',
+  outputDir: '../../test-results/faults',
   timeout: 60_000,
-  reporter: [['list'], ['./e2e/faults/figures-reporter.ts']],
+  reporter: [['list'], ['./figures-reporter.ts']],
 })
