@@ -122,7 +122,7 @@ test.describe('跨章阅读', () => {
     ['a 500', { status: 500 }],
     ['a dropped connection', { drop: true }],
   ] as const) {
-    test(`the position sync under ${name}: the position is kept on the device and over a cold start`, async ({
+    test(`the position sync under ${name}: the position is kept, and a cold start opens there`, async ({
       app,
       service,
       watch,
@@ -135,10 +135,12 @@ test.describe('跨章阅读', () => {
       await expect.poll(() => lastOrder(app, userId)).toBe(4)
       await watch.expectCleanScreen()
       expect(await lastOrder(app, userId)).toBe(4)
-      // Opened by id alone the reader takes the service's last page, which never heard of page 4.
+      // Opened by id alone the reader takes the service's last page: the position it never heard of goes first.
+      await watch.clearFaults()
       await watch.coldStart(readerHash(book.id))
-      await expect(app.page.locator('.reader-flow-page[data-order="3"]')).toBeVisible()
+      await expect(app.page.locator('.reader-flow-page[data-order="4"]')).toBeVisible()
       await watch.expectKept(before, userId)
+      expect(await lastOrder(app, userId)).toBe(4)
     })
   }
 
