@@ -124,6 +124,16 @@ test.describe('跨章听书', () => {
     await watch.expectKept(before, userId)
   })
 
+  // Open: the sign-out clears the player and nothing says why (no message of the sign-out itself exists yet).
+  test.fixme('a 401 on the next chapter fetched ahead: playback stops with the sign-in message', async ({
+    app,
+    service,
+    watch,
+  }) => {
+    await pausedNearChapterEnd(app, service, watch, { status: 401 })
+    await expect.poll(async () => (await state(app)).error).toBe(AUDIO_MESSAGES.sessionExpired)
+  })
+
   test('a store that refuses writes while crossing, with sentence downloads failing once', async ({
     app,
     service,
