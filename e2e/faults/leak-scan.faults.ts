@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test'
 import { TOKEN_KEY } from '@/data/session'
 import { storageKey } from '../support/fixtures'
-import { scanForLeaks } from './support'
+import { scanForLeaks, type Seen } from './support'
 
 const TOKEN = 'tok_4f1c9a7e'
 const OWN = 'http://127.0.0.1:4000'
-const clean = () => ({
+const clean = (): Seen => ({
   requests: [
     { url: `${OWN}/api/books/b1`, headers: { authorization: `Bearer ${TOKEN}` }, body: '' },
     { url: 'https://cdn.example.com/cover.png', headers: {}, body: '' },

@@ -300,7 +300,7 @@ function identity(item: unknown): string {
   return JSON.stringify(item)
 }
 
-interface Seen {
+export interface Seen {
   requests: SeenRequest[]
   consoleLines: string[]
   thrown: string[]
