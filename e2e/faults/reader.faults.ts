@@ -135,6 +135,10 @@ test.describe('跨章阅读', () => {
       await expect.poll(() => lastOrder(app, userId)).toBe(4)
       await watch.expectCleanScreen()
       expect(await lastOrder(app, userId)).toBe(4)
+      const syncPath = `/api/books/${encodeURIComponent(book.id)}/progress/sync`
+      await expect
+        .poll(async () => (await service.requests({ path: syncPath })).some((r: any) => r.body?.lastOrder === 4))
+        .toBe(true)
       // Opened by id alone the reader takes the service's last page: the position it never heard of goes first.
       await watch.clearFaults()
       await watch.coldStart(readerHash(book.id))
