@@ -1,4 +1,4 @@
-import { API_TIMEOUT_MS } from '@/data/api'
+import { API_TIMEOUT_MS, SESSION_EXPIRED_MESSAGE } from '@/data/api'
 import { AUDIO_MESSAGES } from '@/listening/audio-errors'
 import { audioResumeKey } from '@/listening/listening-records'
 import { routeUrl } from '@/frame/routes'
@@ -124,14 +124,24 @@ test.describe('跨章听书', () => {
     await watch.expectKept(before, userId)
   })
 
-  // Open: the sign-out clears the player and nothing says why (no message of the sign-out itself exists yet).
-  test.fixme('a 401 on the next chapter fetched ahead: playback stops with the sign-in message', async ({
+  test('a 401 on the next chapter fetched ahead: playback stops and a toast says the sign-in expired', async ({
     app,
     service,
     watch,
   }) => {
-    await pausedNearChapterEnd(app, service, watch, { status: 401 })
-    await expect.poll(async () => (await state(app)).error).toBe(AUDIO_MESSAGES.sessionExpired)
+    const { user } = await watch.account()
+    await watch.readABook(user.id)
+    const { books } = await service.control('GET', '/__test/books')
+    const book = books.find((b: any) => b.accessMode === 'free' && b.preparation === 'done' && b.totalPages >= 3)
+    await service.control('POST', '/__test/listening/speech', { scale: 0.05 })
+    await watch.fault({ path: chapter2Path(book.id), status: 401 })
+    await app.open(SETTINGS)
+    const before = await watch.records(user.id)
+    await call(app, 'openAudio', { bookId: book.id, order: 1, mode: 'full', playMode: 'continuous' })
+    await expect(app.page.locator('.app-toast')).toContainText(SESSION_EXPIRED_MESSAGE)
+    expect((await state(app)).status).toBe('idle')
+    await watch.expectCleanScreen()
+    await watch.expectKept(before, user.id)
   })
 
   test('a store that refuses writes while crossing, with sentence downloads failing once', async ({

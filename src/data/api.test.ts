@@ -276,7 +276,13 @@ describe('with consent', () => {
       payload: { ok: false, message: 'token expired' },
     })
     expect(getToken()).toBe('')
-    expect(notices).toHaveBeenCalledWith({ previousToken: 'tok-A', token: '', previousUserId: '1', userId: '' })
+    expect(notices).toHaveBeenCalledWith({
+      previousToken: 'tok-A',
+      token: '',
+      previousUserId: '1',
+      userId: '',
+      expired: true,
+    })
     off()
   })
 

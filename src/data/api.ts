@@ -8,7 +8,7 @@
 
 import { HttpFailure, request, type HttpMethod, type HttpTask } from '@/runtime'
 import { hasConsent } from './consent'
-import { getToken, setSessionToken } from './session'
+import { expireSession, getToken } from './session'
 import { getApiBase } from './settings'
 import type { CancelSignal } from '@/lib/cancel'
 import { isRecord } from '@/lib/values'
@@ -165,7 +165,7 @@ function send<T>(method: ApiMethod, path: string, body: unknown, options?: ApiRe
         const status = response.status
         if (status === 401) {
           // Only the session that made the request is signed out; a late 401 of an older token changes nothing.
-          if (token === getToken()) setSessionToken('')
+          if (token === getToken()) expireSession()
           reject(new ApiError(SESSION_EXPIRED_MESSAGE, 401, data, 'http'))
           return
         }
