@@ -4,6 +4,8 @@ import { findChromium } from './e2e/support/chromium'
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Its own folder, so a run does not clear what other suites leave in test-results/.
+  outputDir: 'test-results/e2e',
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

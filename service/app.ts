@@ -226,13 +226,27 @@ async function applyFault(
     req.socket.destroy()
     return true
   }
+  if (fault.truncate) cutShort(res)
   if (fault.status === undefined) return false
-  if (typeof fault.body === 'string') sendText(res, fault.status, fault.body)
+  if (typeof fault.body === 'string') sendText(res, fault.status, fault.body, fault.contentType)
+  else if (fault.body !== undefined && fault.contentType)
+    sendText(res, fault.status, JSON.stringify(fault.body), fault.contentType)
   else if (fault.body !== undefined) sendJson(res, fault.status, fault.body)
   else if (fault.status >= 400)
     sendJson(res, fault.status, { ok: false, message: `服务暂时不可用（模拟故障 ${fault.status}）` })
   else sendJson(res, fault.status, { ok: true })
   return true
+}
+
+/** The answer keeps its headers (and its full Content-Length) but only half its body goes out before the close. */
+function cutShort(res: ServerResponse): void {
+  const end = res.end.bind(res) as (chunk?: unknown) => ServerResponse
+  res.end = ((chunk?: unknown) => {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.isBuffer(chunk) ? chunk : Buffer.alloc(0)
+    if (bytes.length < 2) return end(chunk)
+    res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy())
+    return res
+  }) as typeof res.end
 }
 
 function waitUnlessClosed(ms: number, res: ServerResponse): Promise<void> {

@@ -50,6 +50,24 @@ describe('scripted faults', () => {
     expect(log[1]).toMatchObject({ status: 200 })
   })
 
+  it('answers a scripted body under the content type it is given', async () => {
+    await addFault({ path: '/api/app-config', status: 200, body: { ok: true }, contentType: 'text/html' })
+    const res = await h.fetch('/api/app-config')
+    expect(res.headers.get('content-type')).toBe('text/html')
+    expect(await res.text()).toBe('{"ok":true}')
+  })
+
+  it.each([
+    ['the real answer', {}],
+    ['a scripted answer', { status: 200, body: { ok: true, padding: 'x'.repeat(64) } }],
+  ])('cuts %s short: half the body, then the connection closes', async (_name, rule) => {
+    await addFault({ path: '/api/health', truncate: true, times: 1, ...rule })
+    const res = await h.fetch('/api/health')
+    expect(res.status).toBe(200)
+    await expect(res.text()).rejects.toThrow()
+    expect((await h.call('GET', '/api/health')).body).toMatchObject({ ok: true })
+  })
+
   it('a delayed drop waits first', async () => {
     await addFault({ path: '/api/health', delayMs: 100, drop: true })
     const started = Date.now()
@@ -126,6 +144,10 @@ describe('scripted faults', () => {
     [{ path: '/api/', delayMs: -1 }],
     [{ path: '/api/', drop: true, status: 500 }],
     [{ path: '/api/', body: { ok: false } }],
+    [{ path: '/api/', contentType: 'text/html' }],
+    [{ path: '/api/', status: 200, contentType: '' }],
+    [{ path: '/api/', truncate: 'yes' }],
+    [{ path: '/api/', truncate: true, drop: true }],
     ['not a record'],
   ])('refuses the malformed fault %j', async (rule) => {
     const res = await h.call('POST', '/__test/faults', rule)

@@ -14,6 +14,10 @@ export interface FaultRule {
   body?: unknown
   /** Destroy the socket without answering. */
   drop?: boolean
+  /** Content-Type of the scripted answer, in place of the one its body would get. */
+  contentType?: string
+  /** Send only the first half of the answer's body (scripted or real), then close the connection. */
+  truncate?: boolean
   /** How many matching requests it hits; unlimited when absent. */
   times?: number
 }
@@ -78,7 +82,7 @@ export function createFaults(): Faults {
 export function parseFaultRule(input: unknown): FaultRule {
   if (!isRecord(input)) throw new HttpError(400, '故障描述必须是 JSON 对象')
   const errors: string[] = []
-  const { method, path, delayMs, status, body, drop, times } = input
+  const { method, path, delayMs, status, body, drop, times, contentType, truncate } = input
   if (typeof path !== 'string' || path === '') errors.push('path 必须是非空文本')
   else if (path.startsWith('^')) {
     try {
@@ -95,9 +99,13 @@ export function parseFaultRule(input: unknown): FaultRule {
   if (drop !== undefined && typeof drop !== 'boolean') errors.push('drop 必须是布尔值')
   if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 1)) errors.push('times 必须是正整数')
   if (drop === true && status !== undefined) errors.push('drop 与 status 不能同时使用')
+  if (contentType !== undefined && (typeof contentType !== 'string' || contentType === '' || status === undefined))
+    errors.push('contentType 必须是文本，且与 status 一起使用')
+  if (truncate !== undefined && typeof truncate !== 'boolean') errors.push('truncate 必须是布尔值')
+  if (truncate === true && drop === true) errors.push('drop 与 truncate 不能同时使用')
   if (body !== undefined && status === undefined) errors.push('body 需要与 status 一起使用')
-  if (delayMs === undefined && status === undefined && drop !== true)
-    errors.push('至少需要 delayMs、status 或 drop 之一')
+  if (delayMs === undefined && status === undefined && drop !== true && truncate !== true)
+    errors.push('至少需要 delayMs、status、drop 或 truncate 之一')
   if (errors.length > 0) throw new HttpError(400, errors.length === 1 ? errors[0] : errors, 'BAD_FAULT')
   return {
     path: path as string,
@@ -106,6 +114,8 @@ export function parseFaultRule(input: unknown): FaultRule {
     ...(status !== undefined && { status: status as number }),
     ...(body !== undefined && { body }),
     ...(drop === true && { drop: true }),
+    ...(contentType !== undefined && { contentType: contentType as string }),
+    ...(truncate === true && { truncate: true }),
     ...(times !== undefined && { times: times as number }),
   }
 }

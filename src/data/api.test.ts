@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/runtime'
-import { API_TIMEOUT_MS, ApiError, api, isPublicRequest, type CancelSignal } from './api'
+import { API_TIMEOUT_MS, ApiError, BAD_ANSWER_MESSAGE, api, isPublicRequest, type CancelSignal } from './api'
 import { createCancelToken, isCancelled } from '@/lib/cancel'
 import { saveConsent } from './consent'
 import { getToken, onSessionChange, setSession } from './session'
@@ -222,9 +222,9 @@ describe('with consent', () => {
     [422, { message: [] }, '请求失败（HTTP 422）', undefined, 'http'],
     [502, '<html>Bad Gateway</html>', '请求失败（HTTP 502）', undefined, 'http'],
     [500, undefined, '请求失败（HTTP 500）', undefined, 'http'],
-    [200, '<html>登录门户</html>', '请求失败（HTTP 200）', undefined, 'bad-answer'],
-    [200, '42', '请求失败（HTTP 200）', undefined, 'bad-answer'],
-    [201, '"done"', '请求失败（HTTP 201）', undefined, 'bad-answer'],
+    [200, '<html>登录门户</html>', BAD_ANSWER_MESSAGE, undefined, 'bad-answer'],
+    [200, '42', BAD_ANSWER_MESSAGE, undefined, 'bad-answer'],
+    [201, '"done"', BAD_ANSWER_MESSAGE, undefined, 'bad-answer'],
   ])('a %s answer with %j fails with its message', async (status, body, message, code, kind) => {
     const pending = api.get('/api/books/1')
     ;(await nextCall()).respond(status, body)
@@ -276,7 +276,13 @@ describe('with consent', () => {
       payload: { ok: false, message: 'token expired' },
     })
     expect(getToken()).toBe('')
-    expect(notices).toHaveBeenCalledWith({ previousToken: 'tok-A', token: '', previousUserId: '1', userId: '' })
+    expect(notices).toHaveBeenCalledWith({
+      previousToken: 'tok-A',
+      token: '',
+      previousUserId: '1',
+      userId: '',
+      expired: true,
+    })
     off()
   })
 

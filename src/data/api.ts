@@ -8,7 +8,7 @@
 
 import { HttpFailure, request, type HttpMethod, type HttpTask } from '@/runtime'
 import { hasConsent } from './consent'
-import { getToken, setSessionToken } from './session'
+import { expireSession, getToken } from './session'
 import { getApiBase } from './settings'
 import type { CancelSignal } from '@/lib/cancel'
 import { isRecord } from '@/lib/values'
@@ -28,6 +28,8 @@ export const CANCELLED_MESSAGE = '请求已取消'
 export const CONSENT_REQUIRED_MESSAGE = '请先阅读并同意用户协议与隐私政策。'
 export const SESSION_EXPIRED_MESSAGE = '登录已失效，请重新登录。'
 export const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络后重试。'
+/** A success status over a body that is no answer: "请求失败（HTTP 200）" would read as a contradiction. */
+export const BAD_ANSWER_MESSAGE = '服务返回的内容无法识别，请稍后重试。'
 
 /**
  * Why a request failed, for callers that branch on the way it failed rather than on the service's reason:
@@ -163,7 +165,7 @@ function send<T>(method: ApiMethod, path: string, body: unknown, options?: ApiRe
         const status = response.status
         if (status === 401) {
           // Only the session that made the request is signed out; a late 401 of an older token changes nothing.
-          if (token === getToken()) setSessionToken('')
+          if (token === getToken()) expireSession()
           reject(new ApiError(SESSION_EXPIRED_MESSAGE, 401, data, 'http'))
           return
         }
@@ -173,7 +175,7 @@ function send<T>(method: ApiMethod, path: string, body: unknown, options?: ApiRe
         }
         // A page or a bare value under a success status (a proxy's page, a wrong address) is not an answer.
         if (isUnreadable(response.data)) {
-          reject(new ApiError(failureMessage(data, status), status, data, 'bad-answer'))
+          reject(new ApiError(BAD_ANSWER_MESSAGE, status, data, 'bad-answer'))
           return
         }
         resolve(data as T)

@@ -31,6 +31,8 @@ export interface SessionChangeNotice {
   token: string
   previousUserId: string
   userId: string
+  /** Present (true) when the service ended the session (a 401), not the user. */
+  expired?: true
 }
 
 export type SessionListener = (notice: SessionChangeNotice) => void
@@ -70,7 +72,11 @@ export function getAccountUser(): AccountUser | null {
  * user changed. Without a user argument the same token keeps its stored user;
  * a new token drops it.
  */
-export function setSession(token: string | null | undefined, user?: AccountUser | null): void {
+export function setSession(
+  token: string | null | undefined,
+  user?: AccountUser | null,
+  options: { expired?: boolean } = {},
+): void {
   const nextToken = token == null ? '' : String(token)
   const previousToken = getToken()
   const previousUserId = userIdOf(getAccountUser())
@@ -99,6 +105,7 @@ export function setSession(token: string | null | undefined, user?: AccountUser 
       token: nextToken,
       previousUserId,
       userId: nextUserId,
+      ...(options.expired && !nextToken ? { expired: true as const } : {}),
     }
     for (const listener of [...listeners]) {
       try {
@@ -125,6 +132,11 @@ function quietly(work: () => void): void {
 /** Replaces the token alone; "" signs the user out. */
 export function setSessionToken(token: string): void {
   setSession(token)
+}
+
+/** Signs the user out because the service no longer accepts the token. */
+export function expireSession(): void {
+  setSession('', undefined, { expired: true })
 }
 
 /** Plugs in the session's reporter (null unplugs it); answers its remover. */

@@ -16,6 +16,7 @@ import { appConfig, refreshAppConfig } from '@/data/app-config'
 import { openPaywall } from '@/data/membership'
 import { getToken, onSessionChange } from '@/data/session'
 import { getApiBase, resolveApiUrl } from '@/data/settings'
+import { showToast } from '@/frame/toast'
 import { textOf } from '@/lib/values'
 import {
   createInnerAudioContext,
@@ -117,7 +118,13 @@ export const audioSession: AudioSession = Object.freeze({
   },
 } satisfies AudioSession)
 
-const library = createListeningLibrary({ state: audioState, session: audioSession, api, getToken })
+const library = createListeningLibrary({
+  state: audioState,
+  session: audioSession,
+  api,
+  getToken,
+  notify: (title) => showToast({ title, type: 'error' }),
+})
 
 let started = false
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
+import { SESSION_EXPIRED_MESSAGE } from '@/data/api'
 import { readStorage, writeStorage } from '@/data/storage'
 import { audioFailure } from './audio-errors'
 import type { AudioSession } from './audio-session'
@@ -149,6 +150,26 @@ describe('session, resume point, play mode and mini player', () => {
     library.onSessionChange({ previousToken: 't2', token: '', previousUserId: 'u1', userId: '' })
     expect(session.stop).toHaveBeenCalledTimes(1)
     expect(library.audioQueue).toEqual({ owner: '', items: [] })
+  })
+
+  it.each([
+    ['the service ended the session', true, 'b1', [SESSION_EXPIRED_MESSAGE]],
+    ['the user signed out', false, 'b1', []],
+    ['nothing was loaded', true, '', []],
+  ] as const)('a sign-out says why the book stopped only when %s', (_name, expired, bookId, told) => {
+    const notices: string[] = []
+    const own = createListeningLibrary({
+      state,
+      session: session as unknown as AudioSession,
+      api: { get: async <T>() => ({ user: { id: me } }) as T },
+      getToken: () => token,
+      notify: (message) => notices.push(message),
+    })
+    state.bookId = bookId
+    const notice = { previousToken: 't1', token: '', previousUserId: 'u1', userId: '' }
+    own.onSessionChange(expired ? { ...notice, expired: true } : notice)
+    expect(session.stop).toHaveBeenCalledTimes(1)
+    expect(notices).toEqual(told)
   })
 
   it('restores the stored resume point only when nothing is loaded and someone is signed in', () => {

@@ -7,7 +7,7 @@
  */
 import { reactive, ref, toRaw, watch, type Ref, type WatchStopHandle } from 'vue'
 import { bookIdOf } from '@/books/book-identity'
-import type { ApiRecord, ApiRequestOptions } from '@/data/api'
+import { SESSION_EXPIRED_MESSAGE, type ApiRecord, type ApiRequestOptions } from '@/data/api'
 import type { SessionChangeNotice } from '@/data/session'
 import { readStorage, writeStorage } from '@/data/storage'
 import { isRecord, textOf, type AnyRecord } from '@/lib/values'
@@ -48,6 +48,8 @@ export interface ListeningLibraryOptions {
   session: AudioSession
   api: LibraryApi
   getToken: () => string
+  /** Tells the user something (a toast); optional. */
+  notify?: (message: string) => void
 }
 
 export interface ListeningLibrary {
@@ -230,9 +232,12 @@ export function createListeningLibrary(options: ListeningLibraryOptions): Listen
         Boolean(notice.previousUserId) &&
         notice.previousUserId === notice.userId
       if (sameUser) return
+      const heard = Boolean(state.bookId)
       audioQueue.owner = ''
       audioQueue.items = []
       session.stop()
+      // The service ended the session under the player: say why the book stopped.
+      if (notice.expired && heard) options.notify?.(SESSION_EXPIRED_MESSAGE)
     },
   }
   return library

@@ -404,6 +404,8 @@ export function createReaderPage(dom: ReaderDom) {
       return
     }
     try {
+      await position.resendPending()
+      if (!fresh()) return
       const record = await api.get<AnyRecord>(bookPath())
       if (!fresh()) return
       const book = isRecord(record.book) ? record.book : {}

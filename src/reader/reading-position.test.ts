@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { lastReadBookKey, readingProgressKey } from './reading-records'
+import { lastReadBookKey, PENDING_SYNC_KEY, readingProgressKey } from './reading-records'
 import { createReadingPosition } from './reading-position'
 import { LOCAL_READING_TIME_KEY, putProgressFirst } from './reading-progress'
 
-function setup(options: { me?: () => Promise<unknown> } = {}) {
+function setup(options: { me?: () => Promise<unknown>; failing?: { sync: boolean } } = {}) {
   const store = new Map<string, unknown>()
   const posts: { path: string; body: any }[] = []
   const timers: { run: () => void; ms: number; live: boolean }[] = []
@@ -16,7 +16,10 @@ function setup(options: { me?: () => Promise<unknown> } = {}) {
       sessionId: () => 's1',
       platform: 'web',
       getToken: () => token,
-      post: async (path, body) => void posts.push({ path, body }),
+      post: async (path, body) => {
+        posts.push({ path, body })
+        if (options.failing?.sync && path.endsWith('/progress/sync')) throw new Error('offline')
+      },
       get: options.me ?? (async () => ({ user: { id: 7, name: 'x' } })),
       read: (key, fallback) => (store.has(key) ? store.get(key) : fallback),
       write: (key, value) => (store.set(key, value), true),
@@ -85,6 +88,36 @@ describe('reading position', () => {
     s.fire()
     const syncs = s.posts.filter((p) => p.path.endsWith('/progress/sync'))
     expect(syncs.map((p) => p.body)).toEqual([{ lastOrder: 2, furthestOrder: 9 }])
+  })
+
+  it('keeps a position whose sync failed and sends it before the next opening, then forgets it', async () => {
+    const failing = { sync: true }
+    const s = setup({ failing })
+    await s.position.saveLastRead()
+    s.position.enter(4)
+    s.fire()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(s.store.get(PENDING_SYNC_KEY)).toEqual({ 'b/1': { userId: '7', lastOrder: 4, furthestOrder: 4 } })
+
+    // Still offline: it stays for the next time.
+    await s.position.resendPending()
+    expect(s.store.get(PENDING_SYNC_KEY)).toEqual({ 'b/1': { userId: '7', lastOrder: 4, furthestOrder: 4 } })
+    failing.sync = false
+    s.posts.length = 0
+    await s.position.resendPending()
+    expect(s.posts).toEqual([{ path: '/api/books/b%2F1/progress/sync', body: { lastOrder: 4, furthestOrder: 4 } }])
+    expect(s.store.get(PENDING_SYNC_KEY)).toEqual({})
+  })
+
+  it('sends no pending position of another account, and nothing when none is kept', async () => {
+    const s = setup()
+    await s.position.resendPending()
+    expect(s.posts).toEqual([])
+    s.store.set(PENDING_SYNC_KEY, { 'b/1': { userId: '8', lastOrder: 4, furthestOrder: 4 } })
+    await s.position.resendPending()
+    expect(s.posts).toEqual([])
+    expect(s.store.get(PENDING_SYNC_KEY)).toEqual({ 'b/1': { userId: '8', lastOrder: 4, furthestOrder: 4 } })
   })
 
   it('writes the last-read record and puts the book first in the progress list', async () => {

@@ -4,7 +4,7 @@
  * handed its clock, client and storage, so its tests are deterministic.
  */
 import { isRecord } from '@/lib/values'
-import { lastReadBookKey, progressOwnerKey, readingProgressKey } from './reading-records'
+import { lastReadBookKey, PENDING_SYNC_KEY, progressOwnerKey, readingProgressKey } from './reading-records'
 import { LOCAL_READING_TIME_KEY, putProgressFirst, type ReadingProgressRecord } from './reading-progress'
 import { pageIdOf } from './reader-flow'
 
@@ -83,8 +83,48 @@ export function createReadingPosition(deps: PositionDeps, view: PageView) {
     }
   }
 
-  const sync = (lastOrder: number) =>
-    deps.post(path('/progress/sync'), { lastOrder, furthestOrder: Math.max(furthestOrder, lastOrder) }).catch(() => {})
+  /** Keeps (or, with null, drops) the book's position the service has not taken yet. */
+  function settlePending(bookId: string, entry: Record<string, unknown> | null): void {
+    const stored = deps.read(PENDING_SYNC_KEY, {})
+    const map = isRecord(stored) ? { ...stored } : {}
+    if (entry) map[bookId] = entry
+    else if (bookId in map) delete map[bookId]
+    else return
+    deps.write(PENDING_SYNC_KEY, map)
+  }
+
+  // A failed sync is kept, so the next opening of the book tells the service first and opens where the user was.
+  const sync = (lastOrder: number) => {
+    const bookId = deps.bookId()
+    const userId = accountId
+    const body = { lastOrder, furthestOrder: Math.max(furthestOrder, lastOrder) }
+    return deps.post(path('/progress/sync'), body).then(
+      () => settlePending(bookId, null),
+      () => {
+        if (userId) settlePending(bookId, { userId, ...body })
+      },
+    )
+  }
+
+  /** Sends again this book's position whose sync failed, when the account that read it is signed in; never throws. */
+  async function resendPending(): Promise<void> {
+    const bookId = deps.bookId()
+    const stored = deps.read(PENDING_SYNC_KEY, {})
+    const entry = isRecord(stored) ? stored[bookId] : undefined
+    if (!isRecord(entry)) return
+    const id = await accountIdForToken()
+    if (!id || String(entry.userId) !== id) return
+    const lastOrder = Number(entry.lastOrder)
+    if (!Number.isInteger(lastOrder) || lastOrder < 1) return settlePending(bookId, null)
+    const furthest = Number(entry.furthestOrder)
+    const body = { lastOrder, furthestOrder: Number.isInteger(furthest) ? Math.max(furthest, lastOrder) : lastOrder }
+    try {
+      await deps.post(path('/progress/sync'), body)
+      settlePending(bookId, null)
+    } catch {
+      // Still pending: the next opening tries again.
+    }
+  }
 
   function cancelSync() {
     if (syncTimer !== null) clearTimer(syncTimer)
@@ -161,6 +201,7 @@ export function createReadingPosition(deps: PositionDeps, view: PageView) {
     enter,
     leave,
     saveLastRead,
+    resendPending,
     accountIdForToken,
     cancelSync,
     finish,

@@ -11,6 +11,8 @@ export const progressOwnerKey = (userId: string): string => (userId ? `user:${us
 /** Keyed by owner key ("user:{id}" or "guest:device"); "" without an owner. */
 export const readingProgressKey = (ownerKey: string): string => (ownerKey ? `reading-progress:v2:${ownerKey}` : '')
 export const lastReadBookKey = (userId: string): string => `last-read-book:v2:user:${userId}`
+/** Positions the service never heard of (their sync failed), by book id, each with the account that read it. */
+export const PENDING_SYNC_KEY = 'reading-sync-pending:v1'
 
 /** A removed book leaves the user's reading progress, and the last-read book when it is the book's. */
 export function forgetReadingOfBook(userId: string, bookId: string): void {

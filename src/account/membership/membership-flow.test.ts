@@ -144,6 +144,23 @@ describe('purchase and order checks', () => {
     expect(flow.state.busy).toBe(false)
   })
 
+  it.each([
+    ['paid: the purchase is done without a second payment', 'paid', 1, MEMBERSHIP_TEXTS.paid, ''],
+    ['still pending: it waits, paying nothing more', 'pending', 1, '', MEMBERSHIP_TEXTS.waiting],
+    ['closed: a new order is paid', 'closed', 2, MEMBERSHIP_TEXTS.paid, ''],
+  ] as const)('a paid order whose check failed is checked again first, %s', async (_, later, pays, message, error) => {
+    const { flow, deps, calls } = setup()
+    await flow.refreshMembershipPage()
+    vi.mocked(deps.fetchMembershipOrder).mockRejectedValueOnce(new Error('服务暂时不可用'))
+    await flow.purchaseMembership()
+    expect(flow.state.error).toBe('服务暂时不可用')
+    vi.mocked(deps.fetchMembershipOrder).mockResolvedValueOnce({ order: { status: later } })
+    await flow.purchaseMembership()
+    expect(calls.filter((call) => call === 'pay')).toHaveLength(pays)
+    expect(flow.state.message).toBe(message)
+    expect(flow.state.error).toBe(error)
+  })
+
   it('a failed payment that the service reports paid still counts', async () => {
     const { flow } = setup({ pay: 'fail' })
     await flow.refreshMembershipPage()

@@ -281,6 +281,22 @@ export function createMembershipFlow(deps: MembershipFlowDeps, query: Record<str
     deps.redirect(deps.readerUrl(context.bookId, context.order))
   }
 
+  // An order the payment app reported paid while the service never confirmed it: checked before any new payment.
+  let unconfirmedOrderId = ''
+
+  /** True when the unconfirmed order turned out paid (the purchase is done); false when a new one may start. */
+  async function settleUnconfirmedOrder(): Promise<boolean> {
+    if (!unconfirmedOrderId) return false
+    const status = (await deps.fetchMembershipOrder(unconfirmedOrderId))?.order?.status
+    if (status === 'closed') {
+      unconfirmedOrderId = ''
+      return false
+    }
+    if (status !== 'paid') throw new FlowError(MEMBERSHIP_TEXTS.waiting)
+    unconfirmedOrderId = ''
+    return true
+  }
+
   async function purchaseMembership(): Promise<void> {
     if (!deps.token()) {
       deps.openLogin(deps.loginUrl(deps.membershipUrl(context, ordersView)))
@@ -297,6 +313,12 @@ export function createMembershipFlow(deps: MembershipFlowDeps, query: Record<str
       if (!(await deps.paymentProviders()).includes(provider)) {
         throw new FlowError(`安装包未包含${provider === 'alipay' ? '支付宝' : '微信支付'}，请更新 App。`)
       }
+      if (await settleUnconfirmedOrder()) {
+        state.message = MEMBERSHIP_TEXTS.paid
+        await refreshMembershipPage()
+        await returnToBook()
+        return
+      }
       const token = deps.token()
       const created = await deps.post<{ order?: { id?: unknown }; payment?: unknown }>('/api/membership/orders', {
         planId: state.selectedPlan,
@@ -310,6 +332,7 @@ export function createMembershipFlow(deps: MembershipFlowDeps, query: Record<str
       let paymentFailed = false
       try {
         await deps.pay(provider, created.payment)
+        unconfirmedOrderId = orderId
       } catch {
         paymentFailed = true
       }
@@ -320,9 +343,13 @@ export function createMembershipFlow(deps: MembershipFlowDeps, query: Record<str
         const status = answer?.order?.status
         if (status === 'paid') {
           paid = true
+          unconfirmedOrderId = ''
           break
         }
-        if (status === 'closed') throw new FlowError(MEMBERSHIP_TEXTS.closed)
+        if (status === 'closed') {
+          unconfirmedOrderId = ''
+          throw new FlowError(MEMBERSHIP_TEXTS.closed)
+        }
         if (paymentFailed) break
         if (check < ORDER_CHECKS - 1) await deps.wait(ORDER_CHECK_INTERVAL_MS)
       }

@@ -4,6 +4,7 @@ import {
   applyChannel,
   applyWechatAvailability,
   completeLogin,
+  MSG_SESSION_NOT_SAVED,
   createResendCountdown,
   defaultLoginMethod,
   isValidPhone,
@@ -20,6 +21,7 @@ import { getAccountUser, getToken, onSessionChange, setSession } from '@/data/se
 import { resetTabsForTests } from '@/frame/tabs'
 import { resetToastForTests, toastState } from '@/frame/toast'
 import * as pages from '@/runtime'
+import { simulateStorageFailure } from '@/runtime/testing'
 
 vi.mock('@/runtime', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/runtime')>()
@@ -278,6 +280,20 @@ describe('completeLogin', () => {
     expect(notices).toEqual([])
     expect(loginSheet.open).toBe(true)
     expect(toastState.message).toBe('')
+  })
+
+  it('a store that refuses the token is a failure, not a success the user cannot use', () => {
+    loginSheet.open = true
+    simulateStorageFailure({ write: true })
+    try {
+      const outcome = completeLogin({ token: 'tok-2', user: { id: 8 } }, { returnAddress: '/pages/me/index' })
+      expect(outcome).toEqual({ kind: 'failed', message: MSG_SESSION_NOT_SAVED })
+    } finally {
+      simulateStorageFailure({ write: false })
+    }
+    expect(getToken()).toBe('')
+    expect(toastState.message).toBe('')
+    expect(loginSheet.open).toBe(true)
   })
 
   it('a token without a user record drops the stored user of another session', () => {

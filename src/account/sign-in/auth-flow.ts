@@ -6,7 +6,7 @@
 import { getTopPage, navigateTo, redirectTo, reLaunch } from '@/runtime'
 import { ApiError } from '@/data/api'
 import { closeLoginSheet, safeReturnUrl, tabRoutes } from '@/frame/navigation'
-import { setSession, type AccountUser } from '@/data/session'
+import { getToken, setSession, type AccountUser } from '@/data/session'
 import { switchToTab } from '@/frame/tabs'
 import { showToast } from '@/frame/toast'
 import { isRecord, textOf } from '@/lib/values'
@@ -30,6 +30,7 @@ export const MSG_SMS_SENT = '验证码已发送，请查收短信'
 export const MSG_SMS_SEND_FAILED = '验证码发送失败。'
 export const MSG_LOGIN_FAILED = '登录失败，请重试。'
 export const MSG_LOGIN_DONE = '登录成功'
+export const MSG_SESSION_NOT_SAVED = '无法保存登录状态，请稍后重试。'
 
 export function rateLimitedMessage(seconds: number): string {
   return `发送过于频繁，请 ${seconds} 秒后再试。`
@@ -240,6 +241,8 @@ export function completeLogin(answer: unknown, context: CompleteLoginContext): L
   if (!token) return { kind: 'failed', message: MSG_LOGIN_FAILED }
   const user = isRecord(record.user) ? (record.user as AccountUser) : undefined
   setSession(token, user)
+  // A store that refused the token leaves the user signed out: that is no success to announce.
+  if (getToken() !== token) return { kind: 'failed', message: MSG_SESSION_NOT_SAVED }
   showToast({ title: MSG_LOGIN_DONE, type: 'success' })
   if (context.stillOpen && !context.stillOpen()) return { kind: 'signed-in', pendingReturn: '' }
   const pendingReturn = safeReturnUrl(context.returnAddress)
