@@ -38,6 +38,8 @@ const isText = (value: unknown) => typeof value === 'string'
 describe('the book detail readers, for any answer', () => {
   // Well-formed book: a summary record, hook and reading feel texts, three lists of distinct non-blank texts.
   it('normalizeDetailBook gives a well-formed book', () => {
+    // A last order that cannot become a number reads as page 1 (it used to throw).
+    expect(lastOrderOf({ userState: { lastOrder: { toString: undefined } } })).toBe(1)
     holds(wild(FIELDS), (answer) => {
       const book = normalizeDetailBook(isPlainRecord(answer) ? answer : {})
       expect(isPlainRecord(book.summary)).toBe(true)

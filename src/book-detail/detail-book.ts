@@ -8,7 +8,7 @@ import { routeUrl } from '@/frame/routes'
 import { normalizeBookQuery } from '@/books/book-identity'
 import { characterCountSignatureOf, type VersionScope } from '@/books/readable-size'
 import { isBookReadable } from '@/books/generation-status'
-import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 
 export type DetailIntent = 'read' | 'audio'
 
@@ -186,7 +186,7 @@ export function detailGeneration(
   const generation = isRecord(answer.generation) ? { ...answer.generation } : {}
   const signature = characterCountSignatureOf(bookId, generation, book)
   const carried = signature !== '' && previous !== null && previous.completedCharacterSignature === signature
-  const count = Number(previous?.completedCharacterCount)
+  const count = numberFrom(previous?.completedCharacterCount)
   return {
     ...generation,
     completedCharacterCount: carried && Number.isFinite(count) ? count : 0,
@@ -198,6 +198,6 @@ export function detailGeneration(
 
 /** `userState.lastOrder` as a page order: at least 1. */
 export function lastOrderOf(answer: AnyRecord): number {
-  const value = Number(isRecord(answer.userState) ? answer.userState.lastOrder : undefined)
+  const value = numberFrom(isRecord(answer.userState) ? answer.userState.lastOrder : undefined)
   return Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1
 }
