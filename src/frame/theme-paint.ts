@@ -14,7 +14,6 @@ import { usePage, onPageShow } from '@/runtime'
 import { getTopPage, type PageInstance, type WebviewStyle } from '@/runtime'
 import { recordPlatformCall } from '@/runtime'
 import { readStorage, writeStorage } from '@/data/storage'
-import { ownEntry } from '@/lib/values'
 import { routeOf } from './routes'
 
 export type InterfaceThemeId =
@@ -99,7 +98,9 @@ export function themeClassOf(id: string): string {
 
 function normaliseThemeId(stored: unknown): InterfaceThemeId {
   if (isInterfaceThemeId(stored)) return stored
-  const legacy = typeof stored === 'string' ? ownEntry(LEGACY_THEME_IDS, stored) : undefined
+  // Own entries only: a stored "constructor" names no theme.
+  const legacy =
+    typeof stored === 'string' && Object.hasOwn(LEGACY_THEME_IDS, stored) ? LEGACY_THEME_IDS[stored] : undefined
   if (legacy) return legacy
   return DEFAULT_INTERFACE_THEME
 }
