@@ -74,11 +74,14 @@ describe('the found-books history, for any stored value', () => {
     holds(fc.tuple(wild(FIELDS), wildRecord(FIELDS), wild(FIELDS)), ([stored, book, generation]) => {
       localStorage.clear()
       writeStorage(bookHistoryKey(U), stored)
+      // Entries already stored (a time in the future included) stay as they were; the recorded one is checked.
+      const before = new Set(readBookHistory(U).map((entry) => JSON.stringify(entry)))
       recordBookHistory(U, book, generation)
       const entries = readBookHistory(U)
       expectWellFormedHistory(entries)
       for (const entry of entries) {
         expect(keepsPrototype(entry)).toBe(true)
+        if (before.has(JSON.stringify(entry))) continue
         if (!isFiniteNumber(entry.updatedAt) || entry.updatedAt < Date.now() - 60_000) continue
         for (const field of ['title', 'author', 'coverUrl', 'status'] as const)
           expect(typeof entry[field]).toBe('string')

@@ -12,7 +12,7 @@ import { navigateTo } from '@/runtime'
 import { api, ApiError } from './api'
 import { getToken, onSessionChange } from './session'
 import { isRecord, textOf } from '@/lib/values'
-import { encodePathSegment } from '@/lib/percent'
+import { encodePathSegment, percentEncode } from '@/lib/percent'
 
 export interface MembershipTrial {
   eligible?: boolean
@@ -319,7 +319,7 @@ export function membershipPageUrl(context?: PaywallContext | null): string {
   const order = plainNumber(atLeast(1, context.order))
   const index = plainNumber(atLeast(0, context.index))
   const offset = plainNumber(atLeast(0, context.offset))
-  return `${MEMBERSHIP_ROUTE}?bookId=${encodeURIComponent(textOf(context.bookId))}&kind=${kind}&order=${order}&index=${index}&offset=${offset}`
+  return `${MEMBERSHIP_ROUTE}?bookId=${percentEncode(textOf(context.bookId))}&kind=${kind}&order=${order}&index=${index}&offset=${offset}`
 }
 
 /** A refused play is the listening side's to handle, so kind "play" opens nothing. */

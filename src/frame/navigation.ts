@@ -25,7 +25,7 @@ import {
   type PageQuery,
 } from '@/runtime'
 import { getToken, onSessionChange } from '@/data/session'
-import { decodePercentText } from '@/lib/percent'
+import { decodePercentText, percentEncode } from '@/lib/percent'
 import { stringOf } from '@/lib/values'
 import { selectTab, selectedTab } from './tabs'
 import {
@@ -73,7 +73,7 @@ export function pageUrlOf(page: PageInstance | null | undefined, query?: Record<
   const pairs: string[] = []
   for (const [key, value] of Object.entries(source)) {
     if (value === undefined || value === null) continue
-    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    pairs.push(`${percentEncode(key)}=${percentEncode(String(value))}`)
   }
   return pairs.length ? `${route}?${pairs.join('&')}` : route
 }

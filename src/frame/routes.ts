@@ -7,6 +7,7 @@
  * A `RouteId` is the route as the runtime names it, without the leading "/"
  * ("pages/home/index"); an address is "/" + the id, with an optional query.
  */
+import { percentEncode } from '@/lib/percent-encode'
 
 /** Status bar text over the page: "light" is light text over a dark bar. */
 export type RouteStatusBar = 'light' | 'dark'
@@ -142,19 +143,12 @@ export const routeTable: readonly Route[] = Object.freeze(specs.map((spec) => fi
 
 const byId = new Map<string, Route>(routeTable.map((route) => [route.path, route]))
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
-
-/** Percent-encodes a query key or value; a lone surrogate (which cannot be encoded) becomes U+FFFD. */
-function encodeComponent(text: string): string {
-  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))
-}
-
 /** "/" + the route, then "?" and the pairs whose value is given; keys and values are percent-encoded. */
 export function routeUrl<Id extends RouteId>(id: Id, query?: RouteQuery<Id>): string {
   const pairs: string[] = []
   for (const [key, value] of Object.entries((query ?? {}) as Record<string, RouteQueryValue>)) {
     if (value === undefined || value === null || value === '') continue
-    pairs.push(`${encodeComponent(key)}=${encodeComponent(String(value))}`)
+    pairs.push(`${percentEncode(key)}=${percentEncode(String(value))}`)
   }
   return pairs.length ? `/${id}?${pairs.join('&')}` : `/${id}`
 }

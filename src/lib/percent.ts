@@ -1,5 +1,8 @@
 /** Percent-coding of texts that travel in addresses (page queries, service paths). */
+import { percentEncode } from './percent-encode'
 import { stringOf } from './values'
+
+export { percentEncode }
 
 /** Decodes a text that holds percent escapes (a page query value); one that does not decode stays as it was. */
 export function decodePercentText(value: unknown): string {
@@ -19,5 +22,5 @@ export function decodePercentText(value: unknown): string {
 export function encodePathSegment(value: unknown): string | null {
   const text = value === null || value === undefined ? '' : stringOf(value).trim()
   if (!text || text === '.' || text === '..') return null
-  return encodeURIComponent(text)
+  return percentEncode(text)
 }

@@ -15,6 +15,7 @@ import type { AudioRequest } from './audio-request'
 import type { SentenceAudioRequest } from './tts-context'
 import type { TtsErrorReporter } from './tts-error-reporter'
 import type { MediaDownloader } from './tts-transport'
+import { percentEncode } from '@/lib/percent'
 
 export const LOAD_ATTEMPTS = 3
 export const LOAD_RETRY_DELAYS_MS = [350, 700] as const
@@ -31,7 +32,7 @@ export interface AudioLoadOptions {
 
 /** GET "/api/books/{id}/pages/{order}/tts-manifest". */
 export function manifestPath(bookId: string, order: number): string {
-  return bookApiPath(bookId, `/pages/${encodeURIComponent(String(order))}/tts-manifest`)
+  return bookApiPath(bookId, `/pages/${percentEncode(String(order))}/tts-manifest`)
 }
 
 export function createAudioLoad(options: AudioLoadOptions): LoadFunction<unknown> {

@@ -7,7 +7,7 @@
  */
 import { isBrandAudioUrl } from '@/data/app-config'
 import { audioCancelledError, type CancelToken } from '@/lib/cancel'
-import { encodePathSegment } from '@/lib/percent'
+import { encodePathSegment, percentEncode } from '@/lib/percent'
 import type { AudioDownloadOptions, AudioDownloadTask } from '@/runtime'
 import {
   AUDIO_MESSAGES,
@@ -53,8 +53,8 @@ function sentenceAddress(base: string, request: SentenceAudioRequest): string | 
   const book = encodePathSegment(request.bookId)
   const index = request.item?.index
   if (book === null || !Number.isInteger(index)) return null
-  const version = encodeURIComponent(String(request.versionId ?? ''))
-  return `${base}/api/books/${book}/tts/${index}?pageOrder=${encodeURIComponent(String(request.order))}&versionId=${version}`
+  const version = percentEncode(String(request.versionId ?? ''))
+  return `${base}/api/books/${book}/tts/${index}?pageOrder=${percentEncode(String(request.order))}&versionId=${version}`
 }
 
 function removeQuietly(remove: (path: string) => void, path: string): void {

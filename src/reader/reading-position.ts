@@ -7,6 +7,7 @@ import { isRecord } from '@/lib/values'
 import { lastReadBookKey, PENDING_SYNC_KEY, progressOwnerKey, readingProgressKey } from './reading-records'
 import { LOCAL_READING_TIME_KEY, putProgressFirst, type ReadingProgressRecord } from './reading-progress'
 import { pageIdOf } from './reader-flow'
+import { percentEncode } from '@/lib/percent'
 
 export const ACCOUNT_USER_KEY = 'account-user'
 const SYNC_DELAY_MS = 120
@@ -52,7 +53,7 @@ export function createReadingPosition(deps: PositionDeps, view: PageView) {
   const random = deps.random ?? Math.random
   const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms))
   const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>))
-  const path = (tail: string) => `/api/books/${encodeURIComponent(deps.bookId())}${tail}`
+  const path = (tail: string) => `/api/books/${percentEncode(deps.bookId())}${tail}`
 
   let furthestOrder = 1
   let tracking = false

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { BookRecord } from '@/books/generation-status'
-import { holds, isPlainRecord, wild, wildRecord } from '@/test-support/property'
+import { holds, isPlainRecord, wild, wildRecord, showsBrokenText } from '@/test-support/property'
 import {
   candidateByline,
   candidateLabel,
@@ -33,13 +33,13 @@ const FIELDS = [
   'completedCharacterCount',
   'publishedVersionId',
 ]
-const noBadText = (text: string) => typeof text === 'string' && !/undefined|NaN|\[object|function/.test(text)
 
 describe('the search panel texts, for any candidate and saved result', () => {
   // Well-formed: a row per candidate (a record, its own candidate id kept), texts without "undefined" or "[object".
   it('rows and their texts are well-formed', () => {
     const rows = fc.array(wildRecord(FIELDS), { maxLength: 3 })
     holds(fc.tuple(rows, rows, wild(FIELDS)), ([candidates, saved, lookup]) => {
+      const noBadText = (text: string) => !showsBrokenText(text, [candidates, saved, lookup])
       const result = candidateRows(candidates, saved as BookRecord[], isPlainRecord(lookup) ? (lookup as never) : {})
       expect(result).toHaveLength(candidates.length)
       result.forEach((row, i) => {

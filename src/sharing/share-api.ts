@@ -6,7 +6,7 @@
  */
 import { api, ApiError, type ApiRequestOptions } from '@/data/api'
 import { getApiBase } from '@/data/settings'
-import { encodePathSegment } from '@/lib/percent'
+import { encodePathSegment, percentEncode } from '@/lib/percent'
 import { isRecord, type AnyRecord } from '@/lib/values'
 import { normalizeShareCode } from './share-links'
 import {
@@ -74,7 +74,7 @@ export async function fetchPreviewAudioList(bookId: string, options?: ApiRequest
 export function previewAudioFileUrl(bookId: string, index: number | string, versionId: string): string {
   return (
     `${getApiBase()}${PREVIEWS_PATH}/${segment(bookId)}/audio/${segment(index)}` +
-    `?versionId=${encodeURIComponent(String(versionId ?? ''))}`
+    `?versionId=${percentEncode(String(versionId ?? ''))}`
   )
 }
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import { api } from '@/data/api'
-import { holds, holdsAsync, isPlainRecord, wild, wildRecord } from '@/test-support/property'
+import { holds, holdsAsync, isPlainRecord, wild, wildRecord, showsBrokenText } from '@/test-support/property'
 import { INVALID_SHARE_TARGET_MESSAGE, fetchBookPreview, fetchBookShare } from './share-api'
 import {
   LANDING_MESSAGES,
@@ -66,18 +66,20 @@ describe('the share landing, for any share and preview answer', () => {
   })
 
   it('the page texts of any book are texts without "undefined"', () => {
+    // Half a character in an id used to make the detail address throw.
+    expect(bookDetailUrl({ id: '\ud800' })).toMatch(/\?id=%EF%BF%BD&/)
     holds(fc.tuple(wildRecord(FIELDS), wild(FIELDS)), ([book, share]) => {
       const invite = readShareRecord(share)
       for (const line of [originLine(book, invite.senderName), bottomNote(book, invite)]) {
         expect(isText(line) && line !== '').toBe(true)
-        expect(line).not.toMatch(/undefined|\[object/)
+        expect(showsBrokenText(line, [book, share])).toBe(false)
       }
       for (const section of bookSections(book)) expect(isText(section.text) && section.text.trim() !== '').toBe(true)
       const audience = audienceOf(book)
       expect(audience.length).toBeLessThanOrEqual(6)
       expect(audience.every((part) => isText(part) && part !== '')).toBe(true)
       expect(tasteTagsOf(book).every((tag) => isText(tag) && tag !== '')).toBe(true)
-      expect(landingShareMessage(book, invite, '/p').title).not.toMatch(/undefined|\[object/)
+      expect(showsBrokenText(landingShareMessage(book, invite, '/p').title, [book, share])).toBe(false)
       expect(isText(bookDetailUrl(book))).toBe(true)
       expect(typeof giftAvailable(invite)).toBe('boolean')
     })

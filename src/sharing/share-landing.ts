@@ -10,6 +10,7 @@ import { textOf, type AnyRecord } from '@/lib/values'
 import { routeUrl } from '@/frame/routes'
 import { normalizeShareCode } from './share-links'
 import type { ShareRecord } from './share-records'
+import { percentEncode } from '@/lib/percent'
 
 export const LANDING_MESSAGES = {
   invalidLink: '分享链接无效',
@@ -107,8 +108,8 @@ export function createShareLanding(deps: LandingDeps) {
 /** The page's own address: by code, else by book id, else an empty code. */
 export function landingRoute(code: string, bookId: string): string {
   const base = routeUrl('pages/book-share/index')
-  if (code) return `${base}?code=${encodeURIComponent(code)}`
-  if (bookId) return `${base}?bookId=${encodeURIComponent(bookId)}`
+  if (code) return `${base}?code=${percentEncode(code)}`
+  if (bookId) return `${base}?bookId=${percentEncode(bookId)}`
   return `${base}?code=`
 }
 
@@ -158,8 +159,8 @@ export function bookDetailUrl(book: AnyRecord): string {
   const id = textOf(book.id)
   if (!id) return ''
   return (
-    `${routeUrl('pages/book-detail/index')}?id=${encodeURIComponent(id)}` +
-    `&title=${encodeURIComponent(textOf(book.title))}&author=${encodeURIComponent(textOf(book.author))}`
+    `${routeUrl('pages/book-detail/index')}?id=${percentEncode(id)}` +
+    `&title=${percentEncode(textOf(book.title))}&author=${percentEncode(textOf(book.author))}`
   )
 }
 

@@ -6,6 +6,7 @@
 import { getWebOrigin } from '@/data/settings'
 import { routeUrl } from '@/frame/routes'
 import { normalizeInvitationCode, parseInvitationLink } from '@/platform/deep-links'
+import { percentEncode } from '@/lib/percent'
 
 /** The `channel` a poster or a mind-map export adds to the book's landing link; the landing page ignores it. */
 export type ShareChannel = 'image' | 'mind-map'
@@ -23,13 +24,13 @@ export function normalizeShareCode(code: unknown): string {
 
 /** The landing page of a share code: its path with `code`, the code percent-encoded. */
 export function bookSharePath(code: string): string {
-  return `${routeUrl('pages/book-share/index')}?code=${encodeURIComponent(String(code ?? ''))}`
+  return `${routeUrl('pages/book-share/index')}?code=${percentEncode(String(code ?? ''))}`
 }
 
 /** The landing page of a book: its path with `bookId` (percent-encoded; empty for none), then `channel` when given. */
 export function bookLandingPath(bookId: string | null | undefined, channel?: ShareChannel): string {
-  const path = `${routeUrl('pages/book-share/index')}?bookId=${encodeURIComponent(String(bookId ?? ''))}`
-  return channel ? `${path}&channel=${encodeURIComponent(channel)}` : path
+  const path = `${routeUrl('pages/book-share/index')}?bookId=${percentEncode(String(bookId ?? ''))}`
+  return channel ? `${path}&channel=${percentEncode(channel)}` : path
 }
 
 function escapeRegExp(text: string): string {

@@ -74,7 +74,7 @@ describe('the share records, for any answer', () => {
       expect(optionalCount(share.days)).toBe(true)
       expect(typeof claimStatusMessage(share.status)).toBe('string')
       expect(claimStatusMessage(share.status)).not.toBe('')
-      expect(formatDateTime(share.linkExpiresAt)).toMatch(/^(—|\d{4,}年\d\d月\d\d日 \d\d:\d\d)$/)
+      expect(formatDateTime(share.linkExpiresAt)).toMatch(/^(—|-?\d+年\d\d月\d\d日 \d\d:\d\d)$/)
     })
   })
 

@@ -10,6 +10,17 @@ import { resolve } from 'node:path'
 /** Inputs per property: enough to meet the odd shapes, few enough for the whole unit run. */
 export const RUNS = 300
 
+/**
+ * The unit run checks the same inputs every time, so a red run is a fault and never luck. To look further,
+ * run with PROPERTY_SEED=random (or a seed a failure printed) and PROPERTY_RUNS_SCALE=10.
+ */
+const SEED_SETTING = process.env.PROPERTY_SEED ?? ''
+const seedOption = (): { seed?: number } =>
+  SEED_SETTING === 'random'
+    ? {}
+    : { seed: Number.isSafeInteger(Number(SEED_SETTING)) && SEED_SETTING ? Number(SEED_SETTING) : 20261231 }
+const scale = Math.max(1, Math.floor(Number(process.env.PROPERTY_RUNS_SCALE) || 1))
+
 /** The unit run starts in the project folder. */
 export const resultsFolder = resolve('test-results')
 export const countsFolder = resolve(resultsFolder, 'property-inputs')
@@ -28,7 +39,7 @@ export function holds<T>(arbitrary: fc.Arbitrary<T>, predicate: (value: T) => vo
         tried += 1
         predicate(value)
       }),
-      { numRuns: runs },
+      { numRuns: runs * scale, ...seedOption() },
     )
   } finally {
     count(tried)
@@ -47,7 +58,7 @@ export async function holdsAsync<T>(
         tried += 1
         await predicate(value)
       }),
-      { numRuns: runs },
+      { numRuns: runs * scale, ...seedOption() },
     )
   } finally {
     count(tried)
@@ -205,4 +216,21 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 /** Own `__proto__` fields of a copied answer may stand as data; the prototype itself must stay Object's. */
 export function keepsPrototype(value: object): boolean {
   return Object.getPrototypeOf(value) === Object.prototype
+}
+
+const BROKEN_WORDS = /undefined|NaN|\[object|function/g
+
+/**
+ * True when `text` shows a word of a broken conversion ("undefined", "NaN", "[object", "function") that
+ * `input` does not hold itself: a title that reads "undefined" is the service's text, not a fault.
+ */
+export function showsBrokenText(text: unknown, input: unknown): boolean {
+  if (typeof text !== 'string') return true
+  let given = ''
+  try {
+    given = JSON.stringify(input) ?? ''
+  } catch {
+    given = ''
+  }
+  return (text.match(BROKEN_WORDS) ?? []).some((word) => !given.includes(word))
 }

@@ -9,6 +9,7 @@
 import { reactive } from 'vue'
 import type { MembershipOrderAnswer, MembershipPlan, MembershipPlansAnswer, MembershipRecord } from '@/data/membership'
 import { isRecord, ownEntry, textOf } from '@/lib/values'
+import { percentEncode } from '@/lib/percent'
 
 export interface MembershipReturnContext {
   bookId: string
@@ -246,9 +247,7 @@ export function createMembershipFlow(deps: MembershipFlowDeps, query: Record<str
       if (!state.plans.some((plan) => plan.id === state.selectedPlan)) state.selectedPlan = state.plans[0]?.id ?? ''
       state.pendingOrderId = state.orders.find((order) => isOpenOrder(order.status))?.id ?? ''
       if (context) {
-        const answer = await deps.get<{ book?: Record<string, unknown> }>(
-          `/api/books/${encodeURIComponent(context.bookId)}`,
-        )
+        const answer = await deps.get<{ book?: Record<string, unknown> }>(`/api/books/${percentEncode(context.bookId)}`)
         if (serial !== loadSerial) return
         state.book = isRecord(answer?.book) ? answer.book : null
         const title = textOf(state.book?.title)

@@ -23,6 +23,7 @@ import type { SystemDownloadRecord } from './background-downloads'
 import { createInstaller } from './update-install'
 import { fileMatchesRelease, isCheckTimeout } from './update-files'
 import { createUpdaterContext, DEFERRAL_KEY, type AppUpdaterOptions } from './updater-context'
+import { percentEncode } from '@/lib/percent'
 
 export type { AppUpdaterOptions, AppUpdateState } from './updater-context'
 
@@ -119,10 +120,9 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
       }
     }
 
-    const apkPath = `${CHECK_PATH}?kind=apk&version=${encodeURIComponent(appVersion)}`
+    const apkPath = `${CHECK_PATH}?kind=apk&version=${percentEncode(appVersion)}`
     const wgtPath =
-      `${CHECK_PATH}?kind=wgt&version=${encodeURIComponent(resourceVersion)}` +
-      `&appVersion=${encodeURIComponent(appVersion)}`
+      `${CHECK_PATH}?kind=wgt&version=${percentEncode(resourceVersion)}` + `&appVersion=${percentEncode(appVersion)}`
     const [apk, wgt] = await Promise.all([
       apkAllowed
         ? channel('apk', apkPath, appVersion)
