@@ -4,6 +4,7 @@ import { API_TIMEOUT_MS } from '@/data/api'
 import { TOKEN_KEY } from '@/data/session'
 import { routeUrl } from '@/frame/routes'
 import { buildCatalogue } from '../../service/catalogue'
+import { SEARCH_TEXTS } from '@/search/search-flow'
 import { expect, storageKey, test, type AppControl, type Watch } from './support'
 
 const [first, second] = buildCatalogue().filter((book) => book.seed === 'idle')
@@ -138,6 +139,8 @@ test.describe('搜索与确认', () => {
     watch.deviceFault()
     await app.driver('failStorage', { write: true })
     await confirmButton(app).click()
+    // The book is confirmed on the service; that it could not be noted on the device is said.
+    await expect(app.page.getByText(SEARCH_TEXTS.notStored)).toBeVisible()
     await watch.expectCleanScreen()
     await app.driver('failStorage', { write: false })
     await watch.expectKept(before, userId)

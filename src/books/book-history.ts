@@ -144,11 +144,12 @@ export function loadBookHistory(userId: string): BookHistoryEntry[] {
 }
 
 /** Upserts the book: an existing entry keeps its place, a new one goes first. */
-export function recordBookHistory(userId: string, book: unknown, generation?: unknown): void {
+/** Records the book first in the owner's history; false only when the device store refused the write. */
+export function recordBookHistory(userId: string, book: unknown, generation?: unknown): boolean {
   const owner = textOf(userId)
   const record = isRecord(book) ? book : {}
   const id = filled(record.id)
-  if (!owner || !id) return
+  if (!owner || !id) return true
   const history = loadBookHistory(owner)
   const at = history.findIndex((entry) => entry.id === id)
   const existing: Partial<BookHistoryEntry> = at >= 0 ? history[at] : {}
@@ -164,7 +165,7 @@ export function recordBookHistory(userId: string, book: unknown, generation?: un
   }
   if (at >= 0) history[at] = entry
   else history.unshift(entry)
-  writeStorage(bookHistoryKey(owner), pruneBookHistory(history))
+  return writeStorage(bookHistoryKey(owner), pruneBookHistory(history))
 }
 
 // --- refresh ------------------------------------------------------------------------------

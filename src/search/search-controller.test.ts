@@ -9,7 +9,7 @@ import { routeTable } from '@/frame/routes'
 import { resetToastForTests, toastState } from '@/frame/toast'
 import { requestPermission } from '@/platform/permissions'
 import { clearStorageSync, getCurrentPages, navigateBack, type PageInstance } from '@/runtime'
-import { blankRoutes, bootTestStack, flushPages } from '@/runtime/testing'
+import { blankRoutes, bootTestStack, flushPages, simulateStorageFailure } from '@/runtime/testing'
 import { POLL_INTERVAL_MS, RECONNECTING_MESSAGE } from './saved-results'
 import { createSearchController, type SearchController } from './search-controller'
 import { SEARCH_TEXTS, searchLoginUrl } from './search-flow'
@@ -218,6 +218,19 @@ describe('confirmCandidate', () => {
     expect(readStorage<any[]>(generationTasksKey('u1'))?.map((task) => task.id)).toEqual(['b1'])
     expect(readStorage<any[]>(bookHistoryKey('u1'))?.[0]).toMatchObject({ id: 'b1', status: 'running' })
     expect(readStorage<any>(savedSearchResultsKey('u1'))).toMatchObject({ ownerId: 'u1', selectedId: 'b1' })
+  })
+
+  it('says so when the device store refuses the confirmed book, and still opens it', async () => {
+    const page = await searchedPage()
+    simulateStorageFailure({ write: true })
+    try {
+      await page.confirm()
+    } finally {
+      simulateStorageFailure({ write: false })
+    }
+    await flushPages()
+    expect(toastState).toMatchObject({ message: SEARCH_TEXTS.notStored, type: 'warning' })
+    expect(topPage().fullPath).toMatch(/^\/pages\/book-detail\/index\?id=b1&/)
   })
 
   it('takes a job id from the top of the answer, and creates no task without one', async () => {

@@ -32,6 +32,7 @@ export const SEARCH_TEXTS = {
   confirmSignIn: '请先登录',
   noBook: '没有收到有效的版本信息，请重新搜索',
   confirmFailed: '选择失败，请重试',
+  notStored: '设备存储空间不足，这本书没能记入找书记录',
 } as const
 
 export interface SearchFlow {
@@ -181,8 +182,10 @@ export function createSearchFlow(context: SearchContext, saved: SavedResults): S
   /** History, task list and saved results of the owner who asked. */
   function record(owner: string, book: BookRecord, query: string): void {
     saved.upsertFor(owner, book, query)
-    recordBookHistory(owner, book, book.generation)
+    const stored = recordBookHistory(owner, book, book.generation)
     if (filled(book.generation?.jobId)) recordGenerationTask(owner, book, book.generation, { create: true })
+    // The book is confirmed on the service either way; a full device store must not pass unsaid.
+    if (!stored) context.warn(SEARCH_TEXTS.notStored)
   }
 
   async function confirmCandidate(): Promise<void> {
