@@ -6,18 +6,15 @@
  */
 import { isRecord } from '@/lib/values'
 import { msUntilNextDay, RETRY_MS, UTC8_OFFSET_MS } from '@/search/daily-recommendations'
+import { oneShotTimer, type TimerHooks } from '@/lib/one-shot-timer'
 
 export const DEFAULT_SHELF_TITLE = '本月书单'
 
-type Timer = unknown
-
-export interface MonthlyShelfTitleOptions {
+export interface MonthlyShelfTitleOptions extends TimerHooks {
   /** Asks the service for its clock; the answer carries `serverTime`. */
   request(): Promise<unknown> | unknown
   /** Called with the title after every successful answer, also when it is unchanged. */
   onTitle(title: string): void
-  schedule?(run: () => void, ms: number): Timer
-  cancel?(timer: Timer): void
 }
 
 export interface MonthlyShelfTitle {
@@ -34,24 +31,13 @@ function serverMs(answer: unknown): number {
 }
 
 export function createMonthlyShelfTitle(options: MonthlyShelfTitleOptions): MonthlyShelfTitle {
-  const schedule = options.schedule ?? ((run: () => void, ms: number) => setTimeout(run, ms))
-  const cancel = options.cancel ?? ((timer: Timer) => clearTimeout(timer as ReturnType<typeof setTimeout>))
+  const timer = oneShotTimer(options)
   let title = DEFAULT_SHELF_TITLE
   let stopped = false
   let inFlight: Promise<string> | null = null
-  let timer: Timer | null = null
 
-  const clearTimer = () => {
-    if (timer !== null) cancel(timer)
-    timer = null
-  }
-  const later = (ms: number) => {
-    clearTimer()
-    timer = schedule(() => {
-      timer = null
-      void shelfTitle.refresh()
-    }, ms)
-  }
+  const clearTimer = () => timer.clear()
+  const later = (ms: number) => timer.set(() => void shelfTitle.refresh(), ms)
 
   async function run(): Promise<string> {
     try {

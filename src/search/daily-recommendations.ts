@@ -15,6 +15,7 @@ import {
   type ListClient,
   type RecommendationItem,
 } from './book-lists'
+import { oneShotTimer, type TimerHooks } from '@/lib/one-shot-timer'
 
 export const DAY_MS = 86_400_000
 export const UTC8_OFFSET_MS = 28_800_000
@@ -36,16 +37,12 @@ export interface RecommendationState {
   error: string
 }
 
-type Timer = unknown
-
-export interface DailyRecommendationOptions {
+export interface DailyRecommendationOptions extends TimerHooks {
   api: ListClient
   readCache(): unknown
   writeCache(value: DailyPick): unknown
   onBooks(books: RecommendationItem[]): void
   onState(state: RecommendationState): void
-  schedule?(run: () => void, ms: number): Timer
-  cancel?(timer: Timer): void
 }
 
 export interface DailyRecommendations {
@@ -172,8 +169,7 @@ export function pickDailyRecommendations(
 
 /** The daily six for a screen: cached books at once, then the day's pick, renewed at UTC+8 midnight. */
 export function createDailyRecommendations(options: DailyRecommendationOptions): DailyRecommendations {
-  const schedule = options.schedule ?? ((run: () => void, ms: number) => setTimeout(run, ms))
-  const cancel = options.cancel ?? ((timer: Timer) => clearTimeout(timer as ReturnType<typeof setTimeout>))
+  const timer = oneShotTimer(options)
   let current: DailyPick | null = null
   try {
     current = cachedPick(options.readCache())
@@ -183,20 +179,10 @@ export function createDailyRecommendations(options: DailyRecommendationOptions):
   let started = false
   let generation = 0
   let inFlight: Promise<RecommendationItem[]> | null = null
-  let timer: Timer | null = null
 
   const books = () => current?.books ?? []
-  const clearTimer = () => {
-    if (timer !== null) cancel(timer)
-    timer = null
-  }
-  const later = (ms: number) => {
-    clearTimer()
-    timer = schedule(() => {
-      timer = null
-      void scheduler.refresh()
-    }, ms)
-  }
+  const clearTimer = () => timer.clear()
+  const later = (ms: number) => timer.set(() => void scheduler.refresh(), ms)
 
   async function run(mine: number): Promise<RecommendationItem[]> {
     const isCurrent = () => started && generation === mine
