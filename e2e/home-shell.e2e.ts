@@ -24,6 +24,16 @@ async function freeBook(service: ServiceControl) {
 const dock = (app: AppControl) => app.page.locator('.dock-root')
 const tab = (app: AppControl, text: string) => dock(app).getByRole('button', { name: text, exact: true })
 const selectedPane = (app: AppControl) => app.page.locator('.main-tab-pane.is-selected')
+/** The panes cross-fade; a picture waits until only the selected one shows. */
+async function settled(app: AppControl) {
+  await expect
+    .poll(() =>
+      app.page.evaluate(() =>
+        [...document.querySelectorAll('.main-tab-pane')].map((pane) => getComputedStyle(pane).opacity).join(','),
+      ),
+    )
+    .toMatch(/^(1,0,0|0,1,0|0,0,1)$/)
+}
 
 test('the dock switches the panes, and the selected tab survives a page opened over it and the back key', async ({
   app,
@@ -40,6 +50,7 @@ test('the dock switches the panes, and the selected tab survives a page opened o
   expect(await app.driver('selectedTab')).toBe(LISTEN.index)
   await expect(app.page.getByTestId('listening-tab')).toBeVisible()
   await expect(tab(app, LISTEN.text)).toHaveAttribute('aria-current', 'page')
+  await settled(app)
   await app.shot('home-shell-listening-pane')
   // The other panes stay mounted, hidden.
   await expect(app.page.locator('.main-tab-pane')).toHaveCount(3)
@@ -47,6 +58,7 @@ test('the dock switches the panes, and the selected tab survives a page opened o
 
   await tab(app, ME.text).click()
   await expect(selectedPane(app)).toHaveClass(/personal-pane/)
+  await settled(app)
   await app.shot('home-shell-me-pane')
   await app.driver('navigate', routeUrl('pages/settings/index'))
   await expect.poll(() => app.stack()).toEqual([HOME, routeUrl('pages/settings/index')])
