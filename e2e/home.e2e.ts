@@ -4,6 +4,7 @@ import { DISCOVERY_TEXTS, hashLabel } from '@/home/discovery'
 import { CONTINUE_READING_RAIL_LIMIT } from '@/home/home-load'
 import { HOME_PREFERENCES_KEY } from '@/home/home-preferences'
 import { seedNeedGroups } from '../service/families/book-needs'
+import { UNLISTED_ROW } from '../service/families/book-lists'
 import { expect, test, type AppControl, type ServiceControl } from './support/fixtures'
 
 const HOME = routeUrl('pages/home/index')
@@ -38,6 +39,8 @@ test('after consent the home page shows the find-books pane with the monthly she
   await expect(shelf.getByRole('button', { name: /^查看《/ })).toHaveCount(4)
   await expect(pane(app).getByRole('heading', { name: '发现下一本' })).toBeVisible()
   await expect(bookRows(app)).toHaveCount(6)
+  // A list row without an id is not shown anywhere on the pane.
+  await expect(pane(app).getByText(UNLISTED_ROW.title)).toHaveCount(0)
   // Signed out: no continue-reading section at all.
   await expect(pane(app).getByRole('heading', { name: '继续阅读' })).toHaveCount(0)
   await app.shot('home-find-books')
