@@ -139,6 +139,24 @@ test('a pull on the selected pane refreshes that tab; a short one does not', asy
   await expect(indicator.locator('.main-refresh-label')).toHaveText(PULL_LABELS.idle)
 })
 
+test('a pull on the find-books pane loads it again at once, lists and tags included', async ({ app, service }) => {
+  await signedIn(app, service, '13900000033')
+  await app.open()
+  await expect(selectedPane(app)).toHaveClass(/home-pane/)
+  const indicator = app.page.locator(`#${INDICATOR_ID}`)
+  await expect(indicator).toHaveAttribute('refresh-state', `${FIND.index}|false|0`)
+  await expect.poll(async () => (await service.requests({ path: '/api/book-needs/tags' })).length).toBeGreaterThan(0)
+  await app.page.waitForLoadState('networkidle')
+  await service.clearRequests()
+
+  // Within the 15 s of the last load: only a pull loads again.
+  await pull(app, '.home-pane-scroll', PULL_THRESHOLD_PX + 30)
+  await expect(indicator).toHaveAttribute('refresh-state', `${FIND.index}|false|1`)
+  for (const path of ['/api/auth/me', '/api/book-needs/tags', '/api/health'])
+    expect((await service.requests({ path })).length, path).toBeGreaterThan(0)
+  await expect(indicator.locator('.main-refresh-label')).toHaveText(PULL_LABELS.idle)
+})
+
 test('after a book is played the mini player on the find-books tab shows it, pauses and resumes it, and its close button hides it for good', async ({
   app,
   service,
