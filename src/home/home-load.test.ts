@@ -136,6 +136,21 @@ describe('continue-reading rows', () => {
     )
   })
 
+  it('a sign-out during a first load leaves no placeholders behind', async () => {
+    let release: (value: unknown) => void = () => {}
+    answers['/api/auth/me'] = () => new Promise((resolve) => (release = resolve))
+    const load = make()
+    const running = load.load()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(load.state.syncing).toBe(true)
+    setSession('')
+    expect(load.state.syncing).toBe(false)
+    release({ user: { id: 'u1' } })
+    await running
+    expect(load.state.syncing).toBe(false)
+    expect(load.state.rows).toEqual([])
+  })
+
   it('a sign-out drops the rows at once, before any load', async () => {
     writeStorage(readingProgressKey('user:u1'), [reading('a', { coverUrl: 'c' })])
     const load = make()

@@ -204,11 +204,13 @@ export function createHomeLoad(options: HomeLoadOptions): HomeLoad {
   }
 
   function clearForSignOut(): void {
-    // The previous user's rows go at once; the next load clears the rest.
+    // The previous user's rows go at once (no placeholders either: the stopped load will not end its
+    // syncing); the next load clears the rest.
     serial++
     state.rows = []
     state.tasks = []
     state.userId = ''
+    state.syncing = false
   }
 
   return {
