@@ -20,7 +20,7 @@ import { clearPendingAction, openLogin, pendingAction, rememberPendingAction } f
 import { routeUrl } from '@/frame/routes'
 import { onTabActivated, tabRoutes, type TabIndex } from '@/frame/tabs'
 import { hideToast, showToast, toastState } from '@/frame/toast'
-import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, numberFrom, ownEntry, textOf, type AnyRecord } from '@/lib/values'
 import { loadAudioModule, loadedAudioModule } from '@/listening/load-audio-module'
 import type { AudioModule } from '@/listening/audio-module'
 import { navigateTo, onPageShow } from '@/runtime'
@@ -101,6 +101,12 @@ const PLAYBACK_BUTTONS: Record<string, [EntryIcon, string]> = {
   playing: ['pause', '暂停播放'],
 }
 const IDLE_BUTTON: [EntryIcon, string] = ['play', '播放']
+
+/** The icon and spoken label of a play button for a play status ("loading", "error", "playing" or any other). */
+export function playbackButton(status: unknown): { icon: EntryIcon; label: string } {
+  const [icon, label] = (typeof status === 'string' && ownEntry(PLAYBACK_BUTTONS, status)) || IDLE_BUTTON
+  return { icon, label }
+}
 
 const TASK_STATUSES = new Set([
   'pending',
@@ -453,8 +459,8 @@ export function createBookEntry(route: string): BookEntry {
       if (module && isRecord(raw) && isLoadedBook(module, raw)) return module.audioDisplayStatus.value
       return 'idle'
     },
-    icon: (raw) => (PLAYBACK_BUTTONS[entry.playback(raw)] ?? IDLE_BUTTON)[0],
-    label: (raw) => (PLAYBACK_BUTTONS[entry.playback(raw)] ?? IDLE_BUTTON)[1],
+    icon: (raw) => playbackButton(entry.playback(raw)).icon,
+    label: (raw) => playbackButton(entry.playback(raw)).label,
   }
 
   const replay = () => {

@@ -56,6 +56,41 @@ function knownMode(value: unknown): 'free' | 'vip' | '' {
   return value === 'free' || value === 'vip' ? value : ''
 }
 
+export interface RowBook<T extends AnyRecord = ReadingProgressRecord> {
+  row: T
+  /** The service's book record. */
+  book: AnyRecord
+  /** Its cover, absolute; "" when it has none. */
+  coverUrl: string
+}
+
+interface JsonGet {
+  get<T = unknown>(path: string): Promise<T>
+}
+
+/**
+ * The service's book of every row that has an id and no cover of its own, asked for all at once; a row whose
+ * request fails finds nothing.
+ */
+export async function fetchCoverlessRowBooks<T extends AnyRecord>(
+  rows: readonly T[],
+  client: JsonGet = api,
+): Promise<RowBook<T>[]> {
+  const missing = rows.filter((row) => textOf(row.id) && !ownCover(row))
+  const found = await Promise.all(
+    missing.map(async (row): Promise<RowBook<T> | null> => {
+      try {
+        const answer = await client.get(bookApiPath(textOf(row.id)))
+        const book: AnyRecord = isRecord(answer) && isRecord(answer.book) ? answer.book : {}
+        return { row, book, coverUrl: resolveApiUrl(textOf(book.coverUrl) || textOf(book.cover_url)) }
+      } catch {
+        return null
+      }
+    }),
+  )
+  return found.filter((hit): hit is RowBook<T> => hit !== null)
+}
+
 export function createContinueReadingLoad(onError: (message: string) => void): ContinueReadingLoad {
   const state = reactive<ContinueReadingState>({ rows: [], loading: false, error: '', coverMap: {}, lookupMap: {} })
   let serial = 0
@@ -83,22 +118,10 @@ export function createContinueReadingLoad(onError: (message: string) => void): C
       if (!current()) return true
       state.rows = selectContinueReading(kept)
 
-      const missing = state.rows.filter((row) => textOf(row.id) && !ownCover(row))
-      const found = await Promise.all(
-        missing.map(async (row) => {
-          try {
-            const answer = await api.get(bookApiPath(textOf(row.id)))
-            const book: AnyRecord = isRecord(answer) && isRecord(answer.book) ? answer.book : {}
-            return { row, coverUrl: resolveApiUrl(textOf(book.coverUrl) || textOf(book.cover_url)), book }
-          } catch {
-            return null
-          }
-        }),
-      )
+      const found = await fetchCoverlessRowBooks(state.rows)
       if (!current()) return true
       const filled = new Map<unknown, AnyRecord>()
       for (const hit of found) {
-        if (!hit) continue
         const patch: AnyRecord = { id: hit.row.id }
         if (hit.coverUrl) patch.coverUrl = hit.coverUrl
         const mode = knownMode(hit.book.accessMode)

@@ -23,7 +23,7 @@ import { api as defaultApi } from '@/data/api'
 import { resolveApiUrl } from '@/data/settings'
 import { routeUrl } from '@/frame/routes'
 import { showToast, type ToastOptions } from '@/frame/toast'
-import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, matchText, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 import { navigateTo } from '@/runtime'
 
 export type HomeCardSource = 'continue-reading' | 'recommendation'
@@ -91,11 +91,6 @@ interface PendingTouch {
   at: number
 }
 
-/** Trimmed, lower case, without any blank: how titles and authors of tasks are compared. */
-export function normalizeMatchText(value: unknown): string {
-  return textOf(value).trim().toLowerCase().replace(/\s+/g, '')
-}
-
 function trimmedId(value: unknown): string {
   return textOf(value).trim()
 }
@@ -105,8 +100,8 @@ function ownIdOf(book: AnyRecord): string {
 }
 
 function taskKey(task: AnyRecord): string {
-  const title = normalizeMatchText(task.title)
-  if (title) return `${title}|${normalizeMatchText(task.author)}`
+  const title = matchText(task.title)
+  if (title) return `${title}|${matchText(task.author)}`
   return trimmedId(task.bookId) || trimmedId(task.id)
 }
 
@@ -164,12 +159,12 @@ export function createHomeCardActions(options: HomeCardActionsOptions): HomeCard
     const state = entry.state(book)
     if (state.loading && state.kind !== 'play') return { ...state, transient: true }
     const id = ownIdOf(book)
-    const title = normalizeMatchText(textOf(book.title) || textOf(book.bookTitle))
-    const author = normalizeMatchText(book.author)
+    const title = matchText(textOf(book.title) || textOf(book.bookTitle))
+    const author = matchText(book.author)
     const match = pendingItems.value.find((task) => {
       const taskId = trimmedId(task.bookId) || trimmedId(task.id)
       if (id && taskId === id) return true
-      return title !== '' && normalizeMatchText(task.title) === title && normalizeMatchText(task.author) === author
+      return title !== '' && matchText(task.title) === title && matchText(task.author) === author
     })
     return match ?? null
   }

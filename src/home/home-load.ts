@@ -6,8 +6,8 @@
  * the current one before it writes.
  */
 import { reactive } from 'vue'
-import { bookApiPath } from '@/books/book-api'
 import { dropRemovedBooks } from '@/books/book-history'
+import { fetchCoverlessRowBooks } from '@/books/continue-reading'
 import {
   loadGenerationTasks,
   refreshGenerationTasks,
@@ -18,7 +18,6 @@ import { api as defaultApi } from '@/data/api'
 import { refreshAppConfig } from '@/data/app-config'
 import { applyMembership, type MembershipRecord } from '@/data/membership'
 import { getToken, onSessionChange } from '@/data/session'
-import { resolveApiUrl } from '@/data/settings'
 import { throttledLoader, type LoaderOptions } from '@/frame/tabs'
 import { isRecord, textOf, type AnyRecord } from '@/lib/values'
 import {
@@ -78,10 +77,6 @@ export interface HomeLoad {
   dispose(): void
 }
 
-function ownCover(row: AnyRecord): string {
-  return textOf(row.coverUrl) || textOf(row.cover_url)
-}
-
 export function createHomeLoad(options: HomeLoadOptions): HomeLoad {
   const { parts, alive } = options
   const api = options.api ?? defaultApi
@@ -97,33 +92,16 @@ export function createHomeLoad(options: HomeLoadOptions): HomeLoad {
   let laterTimer: ReturnType<typeof setTimeout> | null = null
 
   async function fillCovers(mine: () => boolean, owner: string): Promise<void> {
-    const missing = state.rows.filter((row) => textOf(row.id) && !ownCover(row))
-    if (missing.length === 0) return
     const found = new Map<string, string>()
-    await Promise.all(
-      missing.map(async (row) => {
-        const id = textOf(row.id)
-        try {
-          const answer = await api.get<AnyRecord>(bookApiPath(id))
-          const book = isRecord(answer) && isRecord(answer.book) ? answer.book : null
-          const cover = book ? textOf(book.coverUrl) || textOf(book.cover_url) : ''
-          if (cover) found.set(id, resolveApiUrl(cover))
-        } catch {
-          // A book that cannot be asked for keeps its generated cover.
-        }
-      }),
-    )
+    for (const hit of await fetchCoverlessRowBooks(state.rows, api))
+      if (hit.coverUrl) found.set(textOf(hit.row.id), hit.coverUrl)
     if (!mine() || progressOwnerKey(state.userId) !== owner || found.size === 0) return
     state.rows = state.rows.map((row) => {
       const cover = found.get(textOf(row.id))
       return cover ? { ...row, coverUrl: cover } : row
     })
     // Overlaid where they stand: filling a cover never reorders the user's reading list.
-    const stored = loadReadingProgress(owner)
-    for (const [id, cover] of found) {
-      const record = stored.find((entry) => textOf(entry.id) === id)
-      if (record) updateReadingProgress(owner, { ...record, coverUrl: cover })
-    }
+    for (const [id, coverUrl] of found) updateReadingProgress(owner, { id, coverUrl })
   }
 
   async function run(): Promise<void> {

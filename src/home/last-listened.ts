@@ -7,6 +7,7 @@
 import { reactive } from 'vue'
 import { bookApiPath } from '@/books/book-api'
 import { bookIdOf } from '@/books/book-identity'
+import { playbackButton } from '@/books/book-entry'
 import { COVER_LOOKUP_PATH, isRealCoverUrl } from '@/books/cover-cache'
 import { routeUrl, type RouteId } from '@/frame/routes'
 import { isCancelled } from '@/lib/cancel'
@@ -83,10 +84,7 @@ export const MINI_PLAYER_TEXT = Object.freeze({
 
 /** The play button for the display status of the controller. */
 export function playButton(status: unknown): PlayButton {
-  if (status === 'loading') return { icon: 'loading', label: '正在加载音频', disabled: true }
-  if (status === 'error') return { icon: 'retry', label: '重试播放', disabled: false }
-  if (status === 'playing') return { icon: 'pause', label: '暂停播放', disabled: false }
-  return { icon: 'play', label: '播放', disabled: false }
+  return { ...playbackButton(status), disabled: status === 'loading' }
 }
 
 /** The `activeTab` override when it is a whole number of 0 or more, else the selected tab. */

@@ -19,6 +19,11 @@ export function filled(value: unknown): string {
   return text.trim() ? text : ''
 }
 
+/** A title or author as it is compared: lower case, without any blank; "" for anything but a text or number. */
+export function matchText(value: unknown): string {
+  return textOf(value).toLowerCase().replace(/\s+/g, '')
+}
+
 /**
  * String(value), but "" where String() throws: a parsed record whose own `toString` or `valueOf` field is
  * not a function (`{"toString": 1}`) cannot be turned into a text.

@@ -4,7 +4,7 @@
  * and the rule that turns the list into continue-reading rows.
  */
 import { readStorage, writeStorage } from '@/data/storage'
-import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, matchText, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 import { readingProgressKey } from './reading-records'
 
 export interface ReadingProgressRecord extends AnyRecord {
@@ -101,10 +101,6 @@ export function localReadingSeconds(userId: string): number {
   return Number.isFinite(value) && value > 0 ? value : 0
 }
 
-function squeezed(value: unknown): string {
-  return textOf(value).trim().toLowerCase().replace(/\s+/g, '')
-}
-
 /** Begun and not finished, one row per book (by id, and by title and author), in list order. */
 export function selectContinueReading<T extends AnyRecord>(records: readonly T[] | null | undefined): T[] {
   const seenIds = new Set<string>()
@@ -115,8 +111,8 @@ export function selectContinueReading<T extends AnyRecord>(records: readonly T[]
     const progress = numberFrom(record.progress)
     if (!(progress > 0 && progress < 100)) continue
     const id = (textOf(record.bookId) || textOf(record.backendBookId) || textOf(record.id)).trim()
-    const title = squeezed(record.title)
-    const titleKey = title ? `${title}|${squeezed(record.author)}` : ''
+    const title = matchText(record.title)
+    const titleKey = title ? `${title}|${matchText(record.author)}` : ''
     if ((id && seenIds.has(id)) || (titleKey && seenTitles.has(titleKey))) continue
     if (id) seenIds.add(id)
     if (titleKey) seenTitles.add(titleKey)
