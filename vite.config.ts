@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync } from 'node:fs'
 import type { Plugin } from 'vite'
+import { eagerEntryCompile } from './scripts/eager-entry-compile.ts'
 
 // Fixed assets live in src/static and are published under /static/ (legal copies,
 // fonts, icons), the same paths the service answers in production. Templates name
@@ -21,7 +22,7 @@ function staticAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets(), eagerEntryCompile()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -9,7 +9,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/runtime/testing/vitest-setup.ts'],
     // Adds up the inputs the property checks tried into test-results/property-inputs.json.
     globalSetup: ['src/test-support/property-inputs.ts'],

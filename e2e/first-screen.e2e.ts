@@ -1,4 +1,5 @@
 import { expect, test } from './support/fixtures'
+import { COMPILE_HINT } from '../scripts/eager-entry-compile'
 
 const READER = '/pages/reader/index?id=b1&order=3'
 
@@ -35,4 +36,12 @@ test('a first start: the browser back and Escape act as the back key as soon as 
   await expect(dialog).toBeVisible()
   expect(await app.stack()).toEqual(['/pages/startup/index'])
   await expect(page).toHaveURL(/#\/pages\/startup\/index$/)
+})
+
+test('the entry script asks the browser to compile it whole as it arrives', async ({ page }) => {
+  const html = await (await page.request.get('/')).text()
+  const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1]
+  expect(entry).toMatch(/^\/assets\//)
+  const script = await (await page.request.get(entry!)).text()
+  expect(script.split('\n', 1)[0]).toBe(COMPILE_HINT)
 })

@@ -12,6 +12,9 @@
  * before the first screen (gzip size of those files, and bytes on the wire),
  * and everything a first start transfers until the network is quiet; beside
  * the ratio of the medians, the median of the ratios of each pair of starts.
+ * The app's entry file carries a compile hint (./eager-entry-compile); the
+ * same blank page built with it too is a third reference, so the figures tell
+ * the hint's share from the app's own.
  * Nothing is asserted: the figures are for reading.
  */
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
@@ -25,6 +28,7 @@ import { build, version as viteVersion } from 'vite'
 import { findChromium } from '../e2e/support/chromium'
 import { createService } from '../service/app'
 import { listen } from '../service/server'
+import { eagerEntryCompile } from './eager-entry-compile'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 10)
@@ -60,7 +64,7 @@ async function buildApp(outDir: string): Promise<void> {
 }
 
 /** A blank Vite + Vue page: one component with one line of text, the same head as a phone page. */
-async function buildBlank(projectDir: string, outDir: string): Promise<void> {
+async function buildBlank(projectDir: string, outDir: string, hinted: boolean): Promise<void> {
   mkdirSync(join(projectDir, 'src'), { recursive: true })
   symlinkSync(realpathSync(join(ROOT, 'node_modules')), join(projectDir, 'node_modules'), 'dir')
   writeFileSync(
@@ -102,7 +106,7 @@ async function buildBlank(projectDir: string, outDir: string): Promise<void> {
     root: projectDir,
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue()],
+    plugins: hinted ? [vue(), eagerEntryCompile()] : [vue()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   })
 }
@@ -206,37 +210,38 @@ async function main(): Promise<void> {
     firstScreen: '[role="dialog"][aria-label="服务协议和隐私政策"]',
   }
   const blank: Target = { name: 'blank', dir: join(work, 'blank-dist'), firstScreen: '.blank-root' }
+  const hinted: Target = { name: 'blank, hinted', dir: join(work, 'hinted-dist'), firstScreen: '.blank-root' }
+  const targets = [app, blank, hinted]
   let browser: Browser | null = null
   try {
-    console.log(`Building the app and a blank Vite + Vue page (Vite ${viteVersion}) …`)
+    console.log(`Building the app and a blank Vite + Vue page, plain and hinted (Vite ${viteVersion}) …`)
     await buildApp(app.dir)
-    await buildBlank(join(work, 'blank'), blank.dir)
-    await serve(app)
-    await serve(blank)
+    await buildBlank(join(work, 'blank'), blank.dir, false)
+    await buildBlank(join(work, 'hinted'), hinted.dir, true)
+    for (const target of targets) await serve(target)
 
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     })
     // One start each that is not counted: the service compresses each file on its first request.
-    await coldStart(browser, app)
-    await coldStart(browser, blank)
+    for (const target of targets) await coldStart(browser, target)
 
-    const runs: Record<string, Run[]> = { app: [], blank: [] }
+    const runs: Record<string, Run[]> = Object.fromEntries(targets.map((target) => [target.name, []]))
     for (let i = 0; i < RUNS; i++) {
-      const order = i % 2 === 0 ? [app, blank] : [blank, app]
+      // Each round in another order, so no target always runs first.
+      const order = targets.map((_, k) => targets[(i + k) % targets.length])
       for (const target of order) runs[target.name].push(await coldStart(browser, target))
     }
 
-    const appTime = median(runs.app.map((run) => run.firstScreenMs))
-    const blankTime = median(runs.blank.map((run) => run.firstScreenMs))
-    const line = (label: string, value: string) => console.log(`${label.padEnd(50)}${value}`)
+    const medianTime = (target: Target) => median(runs[target.name].map((run) => run.firstScreenMs))
+    const line = (label: string, value: string) => console.log(`${label.padEnd(58)}${value}`)
     console.log('')
     console.log(
       `${RUNS} cold starts each, Chromium ${browser.version()}, ${VIEWPORT.width} × ${VIEWPORT.height}, ` +
         `CPU slowed ${CPU_SLOWDOWN}×`,
     )
-    for (const target of [app, blank]) {
+    for (const target of targets) {
       const list = runs[target.name]
       const times = list.map((run) => run.firstScreenMs.toFixed(0)).join(' ')
       const early = list[list.length - 1]
@@ -255,14 +260,15 @@ async function main(): Promise<void> {
       )
     }
     console.log('')
-    line('first screen, app ÷ blank (medians)', `${(appTime / blankTime).toFixed(2)}`)
-    // The two starts of a pair ran back to back, so a shared machine's load weighs on both alike.
-    const pairs = runs.app.map((run, i) => run.firstScreenMs / runs.blank[i].firstScreenMs)
-    line('first screen, app ÷ blank (median of the pairs)', `${median(pairs).toFixed(2)}`)
+    for (const reference of [blank, hinted]) {
+      line(`first screen, app ÷ ${reference.name} (medians)`, `${(medianTime(app) / medianTime(reference)).toFixed(2)}`)
+      // The starts of a round ran back to back, so a shared machine's load weighs on them alike.
+      const pairs = runs.app.map((run, i) => run.firstScreenMs / runs[reference.name][i].firstScreenMs)
+      line(`first screen, app ÷ ${reference.name} (median of the pairs)`, `${median(pairs).toFixed(2)}`)
+    }
   } finally {
     await browser?.close()
-    await app.close?.()
-    await blank.close?.()
+    for (const target of targets) await target.close?.()
     rmSync(work, { recursive: true, force: true })
   }
 }
