@@ -4,7 +4,7 @@
  * one-line wording of a book in preparation, where reading starts and whether
  * a chapter is still coming. All pure; nothing here stores or requests.
  */
-import { isRecord, ownEntry, textOf } from '@/lib/values'
+import { isRecord, numberFrom, ownEntry, textOf } from '@/lib/values'
 
 /** The preparation record after `normalizeGenerationStatus`; unknown fields stay as the service sent them. */
 export interface GenerationStatus {
@@ -154,15 +154,8 @@ function hasText(value: unknown): boolean {
   return textOf(value).trim() !== ''
 }
 
-/** Numbers, and texts that hold one; NaN for anything else (so true, null and "" never count as 1 or 0). */
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return Number.NaN
-}
-
 function isPageOrder(value: unknown): boolean {
-  const n = numberOf(value)
+  const n = numberFrom(value)
   return Number.isInteger(n) && n > 0
 }
 
@@ -296,8 +289,8 @@ export function hasReadableContent(pair: unknown): boolean {
   if (book.readable === false || generation.readable === false) return false
   if (Array.isArray(generation.availableOrders)) return generation.availableOrders.some(isPageOrder)
   const pages = generation.availablePages
-  if (pages !== undefined && pages !== null && pages !== '' && Number.isFinite(numberOf(pages))) {
-    return numberOf(pages) > 0
+  if (pages !== undefined && pages !== null && pages !== '' && Number.isFinite(numberFrom(pages))) {
+    return numberFrom(pages) > 0
   }
   if (generation.readable === true || book.readable === true) return true
   if (Array.isArray(generation.completedPages)) {
@@ -378,13 +371,13 @@ function knownPages(generation: AnyRecord): number[] {
   }
   return raw
     .filter(isPageOrder)
-    .map(numberOf)
+    .map(numberFrom)
     .sort((a, b) => a - b)
 }
 
 /** The requested page when it can be opened, else the first page there is. */
 export function pickStartOrder(generation: unknown, requested?: unknown): number {
-  const asked = numberOf(requested)
+  const asked = numberFrom(requested)
   // Orders are whole pages; a fractional request would address no page.
   const order = Number.isFinite(asked) ? Math.max(1, Math.floor(asked)) : 1
   const known = knownPages(isRecord(generation) ? generation : {})

@@ -6,7 +6,7 @@
  */
 
 import { bookApiPath } from './book-api'
-import { isRecord, textOf } from '@/lib/values'
+import { isRecord, numberFrom, textOf } from '@/lib/values'
 
 /** "generated": text prepared so far; "current": the published version while a newer one is prepared; "readable": what the reader received. */
 export type VersionScope = 'generated' | 'current' | 'readable'
@@ -52,17 +52,11 @@ export const characterCountCache = new Map<string, CharacterCountResult>()
 /** Signature → the count in flight for it. */
 export const characterCountRequests = new Map<string, Promise<CharacterCountResult | undefined>>()
 
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return Number.NaN
-}
-
 function pageOrders(list: unknown): number[] {
   if (!Array.isArray(list)) return []
   const orders = new Set<number>()
   for (const item of list) {
-    const n = numberOf(item)
+    const n = numberFrom(item)
     if (Number.isInteger(n) && n > 0) orders.add(n)
   }
   return [...orders].sort((a, b) => a - b)
@@ -70,7 +64,7 @@ function pageOrders(list: unknown): number[] {
 
 function accessOf(canAccess: unknown, previewPages: unknown): string {
   if (canAccess === true) return 'full'
-  const pages = numberOf(previewPages)
+  const pages = numberFrom(previewPages)
   return `preview:${Number.isFinite(pages) && pages > 0 ? Math.floor(pages) : 0}`
 }
 
@@ -123,7 +117,7 @@ function countPages(answer: AnyRecord, orders: number[]): number {
   if (!Array.isArray(answer.pages)) return 0
   let total = 0
   for (const page of answer.pages) {
-    if (!isRecord(page) || !orders.includes(numberOf(page.order)) || !Array.isArray(page.blocks)) continue
+    if (!isRecord(page) || !orders.includes(numberFrom(page.order)) || !Array.isArray(page.blocks)) continue
     for (const block of page.blocks) if (isRecord(block)) total += countText(block.text)
   }
   return total
@@ -225,7 +219,7 @@ function groupThousands(n: number): string {
 
 /** "已就绪约 1,234 字", "可试读约 1.2 万字", …; the empty text for no count. */
 export function formatReadableSize(count: unknown, options: ReadableSizeOptions = {}): string {
-  const raw = typeof count === 'number' ? count : numberOf(count)
+  const raw = typeof count === 'number' ? count : numberFrom(count)
   // Beyond the safe integers a figure is no count (and would print in exponent form).
   const n = Number.isFinite(raw) && raw <= Number.MAX_SAFE_INTEGER ? Math.max(0, Math.floor(raw)) : 0
   if (n === 0) return ''

@@ -11,7 +11,7 @@ import { reactive } from 'vue'
 import { navigateTo } from '@/runtime'
 import { api, ApiError } from './api'
 import { getToken, onSessionChange } from './session'
-import { isRecord, textOf } from '@/lib/values'
+import { isRecord, numberFrom, textOf } from '@/lib/values'
 import { encodePathSegment, percentEncode } from '@/lib/percent'
 
 export interface MembershipTrial {
@@ -281,12 +281,6 @@ export function logMembershipEvent(event: MembershipEventName | string, bookId?:
   }
 }
 
-function numeric(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return Number.NaN
-}
-
 function hasBookId(
   context: PaywallContext | null | undefined,
 ): context is PaywallContext & { bookId: string | number } {
@@ -308,7 +302,7 @@ export function plainNumber(value: number): string {
 }
 
 function atLeast(min: number, value: unknown): number {
-  const n = numeric(value)
+  const n = numberFrom(value)
   // Infinity is no position to come back to.
   return Number.isFinite(n) ? Math.max(min, n) : min
 }
@@ -345,7 +339,7 @@ export function checkBookAccess(
   // negative one must not slip under a preview of 0.
   const page = atLeast(1, extra?.order)
   const previewSource = kind === 'play' ? record.previewAudioPages : record.previewReadPages
-  const preview = numeric(previewSource)
+  const preview = numberFrom(previewSource)
   if ((Number.isNaN(preview) ? 0 : preview) >= page) return true
 
   if (record.vipRequired !== true && record.accessMode !== 'vip') return true

@@ -8,7 +8,7 @@
  */
 import { reactive } from 'vue'
 import type { MembershipOrderAnswer, MembershipPlan, MembershipPlansAnswer, MembershipRecord } from '@/data/membership'
-import { isRecord, ownEntry, textOf } from '@/lib/values'
+import { isRecord, numberFrom, ownEntry, textOf } from '@/lib/values'
 import { percentEncode } from '@/lib/percent'
 
 export interface MembershipReturnContext {
@@ -108,20 +108,14 @@ export function planName(plan: Partial<MembershipPlan> | null | undefined): stri
   return ownEntry(PLAN_NAMES, textOf(plan?.id)) ?? ''
 }
 
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return Number.NaN
-}
-
 /** The book and position to come back to, or null when the query names no valid book. */
 export function returnContextFromQuery(query: Record<string, unknown>, token: string): MembershipReturnContext | null {
   const rawId = query.bookId ?? query.id
   const bookId = rawId === undefined || rawId === null ? '' : String(rawId)
   if (!BOOK_ID_PATTERN.test(bookId)) return null
-  const order = numberOf(query.order)
-  const index = numberOf(query.index)
-  const offset = numberOf(query.offset)
+  const order = numberFrom(query.order)
+  const index = numberFrom(query.index)
+  const offset = numberFrom(query.offset)
   return {
     bookId,
     title: textOf(query.title),
@@ -135,7 +129,7 @@ export function returnContextFromQuery(query: Record<string, unknown>, token: st
 
 /** Yuan with two decimals, without the currency sign; 0.00 without a price. */
 export function yuan(cents: unknown): string {
-  const value = numberOf(cents)
+  const value = numberFrom(cents)
   // Beyond the safe integers a figure is no price (and toFixed() would write it in exponent form).
   return (Math.abs(value) <= Number.MAX_SAFE_INTEGER ? value / 100 : 0).toFixed(2)
 }
