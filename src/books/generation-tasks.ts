@@ -31,7 +31,7 @@ import {
 } from './generation-status'
 import { characterCountSignatureOf, loadCompletedCharacterCount } from './readable-size'
 import { mergeRefreshOutcomes, sharedPerKey, type RefreshOutcome } from './refresh-merge'
-import { filled, isRecord, textOf } from '@/lib/values'
+import { filled, isRecord, numberOr0, textOf, type AnyRecord } from '@/lib/values'
 
 export interface GenerationTask {
   /** Book id; unique in the list. */
@@ -73,8 +73,6 @@ export interface RecordTaskOptions {
   /** Allow a task to be added for a book that has none yet. */
   create?: boolean
 }
-
-type AnyRecord = Record<string, unknown>
 
 export const TASK_ORIGIN = 'user-generation'
 export const PREPARING_TASK_TITLE = '正在准备的书籍'
@@ -141,12 +139,6 @@ const listeners = new Set<GenerationTaskListener>()
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null
-}
-
-/** A finite number, or a text holding one; 0 for anything else. */
-function numberOr0(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN
-  return Number.isFinite(n) ? n : 0
 }
 
 /** A page count: a list counts by its length. */

@@ -46,6 +46,12 @@ export function numberFrom(value: unknown): number {
   return Number.NaN
 }
 
+/** `numberFrom` when it is finite, else 0. */
+export function numberOr0(value: unknown): number {
+  const n = numberFrom(value)
+  return Number.isFinite(n) ? n : 0
+}
+
 /** The table's own entry for a key from outside; never a member of Object.prototype ("constructor", "__proto__"). */
 export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined

@@ -17,12 +17,10 @@ import {
 import { characterCountSignatureOf } from '@/books/readable-size'
 import { readStorage, writeStorage } from '@/data/storage'
 import { progressOwnerKey } from '@/reader/reading-records'
-import { filled, isRecord, textOf } from '@/lib/values'
+import { filled, isRecord, numberOr0, textOf, type AnyRecord } from '@/lib/values'
 import { cleanAuthor } from './search-display'
 
 export { progressOwnerKey }
-
-type AnyRecord = Record<string, unknown>
 
 export const RECENT_SEARCH_LIMIT = 8
 export const SAVED_RESULT_LIMIT = 20
@@ -134,11 +132,6 @@ export function clearRecentSearches(ownerKey: string): string[] {
 }
 
 // --- saved results -------------------------------------------------------------
-
-function numberOr0(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN
-  return Number.isFinite(n) ? n : 0
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null
