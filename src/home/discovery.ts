@@ -16,7 +16,7 @@ import { filled, isRecord, textOf, type AnyRecord } from '@/lib/values'
 import {
   BOOK_LISTS_FAILED,
   DEFAULT_CATEGORY,
-  FEATURED_LIST,
+  featuredListOf,
   flattenBookLists,
   loadAllBookLists,
   withoutFeaturedList,
@@ -278,9 +278,7 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
   let matchSerial = 0
   let runningLists: { token: string; promise: Promise<void> } | null = null
 
-  const featuredList = computed(
-    () => lists.value.find((list) => list.title === FEATURED_LIST || list.category === FEATURED_LIST) ?? null,
-  )
+  const featuredList = computed(() => featuredListOf(lists.value))
   const otherLists = computed(() => withoutFeaturedList(lists.value))
   const defaultRecommendations = computed(() =>
     flattenBookLists(otherLists.value).slice(0, DEFAULT_RECOMMENDATION_COUNT),

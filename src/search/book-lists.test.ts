@@ -3,6 +3,7 @@ import { ApiError } from '@/data/api'
 import {
   BOOK_LISTS_FAILED,
   dedupeRecommendations,
+  featuredListOf,
   flattenBookLists,
   loadAllBookLists,
   withoutFeaturedList,
@@ -130,6 +131,14 @@ describe('merging lists', () => {
       'a',
     ])
     expect(withoutFeaturedList([list('', []), list('a', [])]).map((l) => l.id)).toEqual(['a'])
+  })
+
+  it('finds the first featured list by title or category, else null', () => {
+    expect(
+      featuredListOf([list('a', []), list('f', [], { category: '精选书单' }), list('g', [], { title: '精选书单' })])
+        ?.id,
+    ).toBe('f')
+    expect(featuredListOf([list('a', [])])).toBeNull()
   })
 
   it('dedupes by id and by title and author spelled alike', () => {

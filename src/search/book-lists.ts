@@ -6,9 +6,7 @@
  */
 import { ApiError } from '@/data/api'
 import { encodePathSegment } from '@/lib/percent'
-import { filled, isRecord, textOf } from '@/lib/values'
-
-type AnyRecord = Record<string, unknown>
+import { filled, isRecord, textOf, type AnyRecord } from '@/lib/values'
 
 export interface BookListBook {
   id?: string | number
@@ -167,9 +165,14 @@ export function flattenBookLists(lists: readonly BookList[]): ListedBook[] {
   return merged
 }
 
-/** Every list with an id but the featured one ("精选书单" as title or category). */
+/** The first list with "精选书单" as its title or category, or null. */
+export function featuredListOf(lists: readonly BookList[]): BookList | null {
+  return lists.find((list) => list.title === FEATURED_LIST || list.category === FEATURED_LIST) ?? null
+}
+
+/** Every list with an id but the featured one. */
 export function withoutFeaturedList(lists: readonly BookList[]): BookList[] {
-  const featured = lists.find((list) => list.title === FEATURED_LIST || list.category === FEATURED_LIST)
+  const featured = featuredListOf(lists)
   return lists.filter((list) => filled(list.id) && (!featured || list.id !== featured.id))
 }
 
