@@ -8,9 +8,11 @@
 import type { NativeBridge } from '@/runtime'
 import { isAndroidRuntime } from '@/runtime'
 import { callNative, importNativeClass, mainActivityOf } from '@/platform/bridge'
+import { oneShotTimer } from '@/lib/one-shot-timer'
 import { isRecord } from '@/lib/values'
 import { downloadKey, isSha1, updateFileName, versionPattern, type AppRelease } from './release'
 import { UPDATE_CANCELLED, isUpdateError, updateError } from './update-error'
+import { progressPercent } from './update-install'
 
 export const systemUpdateDownloadName = 'tindmoor_system_update_download'
 export const DEFAULT_POLL_INTERVAL_MS = 1000
@@ -99,12 +101,10 @@ interface Waiter {
 type Java = Record<string, unknown>
 
 export function createBackgroundDownloads(options: BackgroundDownloadsOptions): BackgroundDownloads {
-  const schedule = options.schedule ?? ((work: () => void, ms: number) => setTimeout(work, ms))
-  const unschedule = options.unschedule ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>))
   const pollInterval = options.pollInterval ?? DEFAULT_POLL_INTERVAL_MS
   let waiter: Waiter | null = null
   let foreground = true
-  let timer: unknown = null
+  const timer = oneShotTimer({ schedule: options.schedule, cancel: options.unschedule })
 
   // --- the bridge ---------------------------------------------------------------------
 
@@ -158,22 +158,17 @@ export function createBackgroundDownloads(options: BackgroundDownloadsOptions): 
     return record as unknown as SystemDownloadRecord
   }
 
-  function stopTimer(): void {
-    if (timer !== null) unschedule(timer)
-    timer = null
-  }
-
   function settle(outcome: { path: string } | { error: Error }): void {
     const current = waiter
     if (!current) return
-    stopTimer()
+    timer.clear()
     waiter = null
     if ('path' in outcome) current.resolve(outcome.path)
     else current.reject(outcome.error)
   }
 
   function removeRecord(): void {
-    stopTimer()
+    timer.clear()
     const stored = options.read(systemUpdateDownloadName, null)
     const id = isRecord(stored) ? Number(stored.id) : NaN
     if (Number.isSafeInteger(id) && id > 0) {
@@ -235,7 +230,7 @@ export function createBackgroundDownloads(options: BackgroundDownloadsOptions): 
   }
 
   function poll(): void {
-    stopTimer()
+    timer.clear()
     const current = waiter
     if (!current || !foreground) return
     const record = pending()
@@ -254,7 +249,7 @@ export function createBackgroundDownloads(options: BackgroundDownloadsOptions): 
         settle({ error: updateError(BACKGROUND_TEXTS.stillRunning) })
         return
       }
-      timer = schedule(poll, pollInterval)
+      timer.set(poll, pollInterval)
       return
     }
     if (!row) {
@@ -265,7 +260,7 @@ export function createBackgroundDownloads(options: BackgroundDownloadsOptions): 
     current.failures = 0
     const size = Number(record.update.size)
     const total = size > 0 ? size : row.total
-    const progress = total > 0 ? Math.min(99, Math.max(0, Math.floor((row.downloaded / total) * 100))) : 0
+    const progress = progressPercent(row.downloaded, total)
     current.onProgress(progress, phaseOf(row))
     if (waiter !== current) return
     if (row.status === STATUS_SUCCESSFUL) {
@@ -281,7 +276,7 @@ export function createBackgroundDownloads(options: BackgroundDownloadsOptions): 
       })
       return
     }
-    timer = schedule(poll, pollInterval)
+    timer.set(poll, pollInterval)
   }
 
   // --- operations ------------------------------------------------------------------------------
@@ -390,7 +385,7 @@ export function createBackgroundDownloads(options: BackgroundDownloadsOptions): 
     setForeground(flag) {
       foreground = flag
       if (flag) poll()
-      else stopTimer()
+      else timer.clear()
     },
     clear,
     cancel() {
