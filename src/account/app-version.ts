@@ -42,6 +42,24 @@ function stripSlashes(text: string): string {
   return String(text ?? '').replace(/\/+$/, '')
 }
 
+type PropertyReader = NonNullable<NonNullable<NativeBridge['runtime']>['getProperty']>
+
+/** The `version` the runtime's properties give for the app, as sent; undefined when they throw or time out. */
+export function readResourceVersion(getProperty: PropertyReader, appid: string, timeoutMs: number): Promise<unknown> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), timeoutMs)
+    try {
+      getProperty(appid, (props) => {
+        clearTimeout(timer)
+        resolve(props?.version)
+      })
+    } catch {
+      clearTimeout(timer)
+      resolve(undefined)
+    }
+  })
+}
+
 interface RunningReport {
   identity: string
   promise: Promise<boolean>
@@ -55,24 +73,6 @@ export function createAppVersionReporter(options: AppVersionReporterOptions): Ap
   let lastReported: string | null = null
   let resets = 0
   const runs = new Set<RunningReport>()
-
-  function readResourceVersion(
-    getProperty: NonNullable<NonNullable<NativeBridge['runtime']>['getProperty']>,
-    appid: string,
-  ): Promise<unknown> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(undefined), propertyTimeoutMs)
-      try {
-        getProperty(appid, (props) => {
-          clearTimeout(timer)
-          resolve(props?.version)
-        })
-      } catch {
-        clearTimeout(timer)
-        resolve(undefined)
-      }
-    })
-  }
 
   function send(
     url: string,
@@ -130,7 +130,7 @@ export function createAppVersionReporter(options: AppVersionReporterOptions): Ap
     if (!native || !isAndroidRuntime(native) || !isValidVersion(appVersion)) return false
     if (typeof appid !== 'string' || !appid || typeof getProperty !== 'function') return false
 
-    const resourceVersion = await readResourceVersion(getProperty, appid)
+    const resourceVersion = await readResourceVersion(getProperty, appid, propertyTimeoutMs)
     if (!current() || !isValidVersion(resourceVersion)) return false
     if (options.native()?.runtime?.version !== appVersion) return false
 

@@ -6,6 +6,7 @@
  */
 import type { NativeBridge } from '@/runtime'
 import { isRecord } from '@/lib/values'
+import { readResourceVersion } from '@/account/app-version'
 import type { BackgroundDownloads } from './background-downloads'
 import { NO_VERSION, isSha1, releaseKey, updateFilePath, validateRelease, versionPattern } from './release'
 import type { AppRelease } from './release'
@@ -110,19 +111,9 @@ export function createUpdaterContext(options: AppUpdaterOptions): UpdaterContext
     const runtime = native.runtime
     const getProperty = runtime?.getProperty
     if (typeof getProperty !== 'function') return Promise.resolve(fallback())
-    return new Promise<string>((resolve) => {
-      const timer = setTimeout(() => resolve(fallback()), RESOURCE_VERSION_TIMEOUT_MS)
-      try {
-        getProperty(String(runtime?.appid ?? ''), (props) => {
-          clearTimeout(timer)
-          const version = props?.version
-          resolve(typeof version === 'string' && versionPattern.test(version) ? version : fallback())
-        })
-      } catch {
-        clearTimeout(timer)
-        resolve(fallback())
-      }
-    })
+    return readResourceVersion(getProperty, String(runtime?.appid ?? ''), RESOURCE_VERSION_TIMEOUT_MS).then(
+      (version) => (typeof version === 'string' && versionPattern.test(version) ? version : fallback()),
+    )
   }
 
   const adapter = () => {
