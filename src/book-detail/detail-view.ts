@@ -3,12 +3,11 @@
  * record: which orders may be read and heard, the texts it shows, the
  * publication block, and the preparation overlay and cards with their wording.
  */
-import { hasPublishedVersion, isBookReadable } from '@/books/generation-status'
+import { hasPublishedVersion, isBookReadable, workingGenerationStatuses } from '@/books/generation-status'
 import { formatReadableSize } from '@/books/readable-size'
 import { isRecord, numberFrom, ownEntry, textOf, type AnyRecord } from '@/lib/values'
 import { flattenText, type DetailIntent } from './detail-book'
 
-const WORKING = new Set(['pending', 'queued', 'waiting', 'running', 'generating', 'retrying'])
 const CONFIRMING = new Set(['preview_ready', 'awaiting_confirmation'])
 
 export const preparationStageLabels: Readonly<Record<string, string>> = {
@@ -48,7 +47,7 @@ export const DETAIL_TEXTS = {
 /** Whether the load that answered this status arms the reload timer, and after how long. */
 export function reloadDelayOf(status: unknown): number | null {
   const word = textOf(status).trim().toLowerCase()
-  if (WORKING.has(word)) return 5000
+  if (workingGenerationStatuses.has(word)) return 5000
   if (word === 'failed') return 30000
   return null
 }
@@ -96,7 +95,7 @@ export function detailView(book: AnyRecord, generation: AnyRecord): DetailView {
   const previewListenable = !readable && generation.readable === true && audioOrders.length > 0
   const status = textOf(generation.status).trim().toLowerCase()
   const stage = textOf(generation.stage).trim().toLowerCase()
-  const working = WORKING.has(status)
+  const working = workingGenerationStatuses.has(status)
   const failed = status === 'failed'
   const confirmStatus = CONFIRMING.has(status)
   const summaryOnly = !readable && generation.triggerType === 'search_preview'

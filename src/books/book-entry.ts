@@ -34,7 +34,14 @@ import {
   type EntryStatusReport,
   type PreparedBook,
 } from './entry-preparer'
-import { hasPublishedVersion, hasReadableContent, pickStartOrder } from './generation-status'
+import {
+  activeHistoryStatuses,
+  failedGenerationStatuses,
+  hasPublishedVersion,
+  hasReadableContent,
+  pickStartOrder,
+  publishedOnlyDoneStatuses,
+} from './generation-status'
 import { recordGenerationTask, removeGenerationTask } from './generation-tasks'
 import { loadCompletedCharacterCount } from './readable-size'
 
@@ -108,18 +115,10 @@ export function playbackButton(status: unknown): { icon: EntryIcon; label: strin
   return { icon, label }
 }
 
-const TASK_STATUSES = new Set([
-  'pending',
-  'queued',
-  'waiting',
-  'running',
-  'generating',
-  'retrying',
-  'preview_ready',
-  'failed',
-  'error',
-  'completed',
-  'ready',
+const TASK_STATUSES: ReadonlySet<string> = new Set([
+  ...activeHistoryStatuses,
+  ...failedGenerationStatuses,
+  ...publishedOnlyDoneStatuses,
 ])
 
 /** Entry key → play state, shared by every list of the app. */

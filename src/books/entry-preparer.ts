@@ -7,7 +7,12 @@
 import { ApiError } from '@/data/api'
 import { bookApiPath } from './book-api'
 import { backendBookIdOf, bookEntryKey } from './book-identity'
-import { hasPublishedVersion, normalizeGenerationStatus } from './generation-status'
+import {
+  activeHistoryStatuses,
+  failedGenerationStatuses,
+  hasPublishedVersion,
+  normalizeGenerationStatus,
+} from './generation-status'
 import { isRecord, textOf, type AnyRecord } from '@/lib/values'
 
 export const ENTRY_CANCELLED = 'ENTRY_CANCELLED'
@@ -21,17 +26,7 @@ export const ENTRY_MESSAGES = {
   preparing: '正在为你准备这本书',
 } as const
 
-const PREPARING_STATUSES = new Set([
-  'pending',
-  'queued',
-  'waiting',
-  'running',
-  'generating',
-  'retrying',
-  'preview_ready',
-  'failed',
-  'error',
-])
+const PREPARING_STATUSES: ReadonlySet<string> = new Set([...activeHistoryStatuses, ...failedGenerationStatuses])
 
 export interface EntryClient {
   get(path: string): Promise<unknown>
