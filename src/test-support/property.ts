@@ -209,9 +209,8 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value)
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+/** A record that is not a list: the app's own `isRecord`, under the name the property tests use. */
+export { isRecord as isPlainRecord } from '@/lib/values'
 
 /** Own `__proto__` fields of a copied answer may stand as data; the prototype itself must stay Object's. */
 export function keepsPrototype(value: object): boolean {
