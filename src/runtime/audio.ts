@@ -181,7 +181,8 @@ function trySeek(element: HTMLAudioElement, to: number): void {
 
 type Handlers = Partial<Record<EventName, ((error?: AudioError) => void) | null>>
 
-function registrations(handlers: Handlers): AudioEvents {
+/** The `on…` setters of a player, each keeping its handler in `handlers` (the fakes share them). */
+export function registrations(handlers: Handlers): AudioEvents {
   return {
     onPlay: (handler) => void (handlers.play = handler),
     onPause: (handler) => void (handlers.pause = handler),

@@ -17,6 +17,7 @@ import type {
   NativeAudioPlayer,
   NativeAudioPlayerOptions,
 } from '../audio'
+import { registrations } from '../audio'
 import type {
   MediaSessionAction,
   MediaSessionActionHandler,
@@ -30,18 +31,6 @@ export type FakeAudioEvent = 'play' | 'pause' | 'ended' | 'canplay' | 'waiting' 
 
 type Handler = ((error?: AudioError) => void) | null
 type HandlerMap = Partial<Record<FakeAudioEvent | 'error', Handler>>
-
-function handlerRegistrations(handlers: HandlerMap) {
-  return {
-    onPlay: (h: Handler) => void (handlers.play = h),
-    onPause: (h: Handler) => void (handlers.pause = h),
-    onEnded: (h: Handler) => void (handlers.ended = h),
-    onCanplay: (h: Handler) => void (handlers.canplay = h),
-    onWaiting: (h: Handler) => void (handlers.waiting = h),
-    onTimeUpdate: (h: Handler) => void (handlers.timeupdate = h),
-    onError: (h: ((error: AudioError) => void) | null) => void (handlers.error = h as Handler),
-  }
-}
 
 export interface FakePlayer extends InnerAudioContext {
   readonly id: number
@@ -80,7 +69,7 @@ export function createFakePlayer(options: FakePlayerOptions = {}): FakePlayer {
   let stopped = false
   let destroyed = false
   const player: FakePlayer = {
-    ...handlerRegistrations(handlers),
+    ...registrations(handlers),
     ...(options.supportsStartTime ? { supportsStartTime: true } : {}),
     id: nextPlayerId++,
     calls,
@@ -206,7 +195,7 @@ export function createFakeBackgroundManager(): FakeBackgroundManager {
   const shown: FakeBackgroundManager['shown'] = []
   let src = ''
   const manager: FakeBackgroundManager = {
-    ...handlerRegistrations(handlers),
+    ...registrations(handlers),
     onStop: (h: Handler) => void (handlers.stop = h),
     calls,
     shown,
