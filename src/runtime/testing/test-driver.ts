@@ -80,6 +80,25 @@ let shareCalls: FakeShareCall[] = []
 let paymentCalls: PaymentRequest[] = []
 let scannerEvents: string[] = []
 
+/**
+ * Installs a scripted facility made from `setup` (none for null) and returns the list the fake records into,
+ * empty when none is installed.
+ */
+function installFake<Setup, Fake extends { facility: unknown }, Entry>(
+  setup: Setup | null,
+  create: (setup: Setup) => Fake,
+  install: (facility: Fake['facility'] | null) => void,
+  recorded: (fake: Fake) => Entry[],
+): Entry[] {
+  if (!setup) {
+    install(null)
+    return []
+  }
+  const fake = create(setup)
+  install(fake.facility)
+  return recorded(fake)
+}
+
 export const testDriver: TestDriver = {
   background: () => hideApp(),
   foreground: () => showApp(),
@@ -110,47 +129,19 @@ export const testDriver: TestDriver = {
   failStorage: (mode) => simulateStorageFailure(mode),
   setSafeArea: (insets) => setSafeAreaInsets(insets),
   installOAuth(setup) {
-    if (!setup) {
-      installOAuthFacility(null)
-      oauthCalls = []
-      return
-    }
-    const fake = createFakeOAuth(setup)
-    oauthCalls = fake.authorizeCalls
-    installOAuthFacility(fake.facility)
+    oauthCalls = installFake(setup, createFakeOAuth, installOAuthFacility, (fake) => fake.authorizeCalls)
   },
   oauthCalls: () => oauthCalls.map((call) => ({ ...call })),
   installPayment(setup) {
-    if (!setup) {
-      installPaymentFacility(null)
-      paymentCalls = []
-      return
-    }
-    const fake = createFakePayment(setup)
-    paymentCalls = fake.calls
-    installPaymentFacility(fake.facility)
+    paymentCalls = installFake(setup, createFakePayment, installPaymentFacility, (fake) => fake.calls)
   },
   paymentCalls: () => JSON.parse(JSON.stringify(paymentCalls)) as PaymentRequest[],
   installShare(setup) {
-    if (!setup) {
-      installShareFacility(null)
-      shareCalls = []
-      return
-    }
-    const fake = createFakeShare(setup)
-    shareCalls = fake.calls
-    installShareFacility(fake.facility)
+    shareCalls = installFake(setup, createFakeShare, installShareFacility, (fake) => fake.calls)
   },
   shareCalls: () => JSON.parse(JSON.stringify(shareCalls)) as FakeShareCall[],
   installScanner(setup) {
-    if (!setup) {
-      installScannerFacility(null)
-      scannerEvents = []
-      return
-    }
-    const fake = createFakeScanner(setup)
-    scannerEvents = fake.events
-    installScannerFacility(fake.facility)
+    scannerEvents = installFake(setup, createFakeScanner, installScannerFacility, (fake) => fake.events)
   },
   scannerEvents: () => [...scannerEvents],
 }
