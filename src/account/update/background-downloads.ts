@@ -12,7 +12,6 @@ import { oneShotTimer } from '@/lib/one-shot-timer'
 import { isRecord } from '@/lib/values'
 import { downloadKey, isSha1, updateFileName, versionPattern, type AppRelease } from './release'
 import { UPDATE_CANCELLED, isUpdateError, updateError } from './update-error'
-import { progressPercent } from './update-install'
 
 export const systemUpdateDownloadName = 'tindmoor_system_update_download'
 export const DEFAULT_POLL_INTERVAL_MS = 1000
@@ -61,6 +60,12 @@ export interface SystemDownloadRecord {
 }
 
 export type DownloadProgress = (progress: number, phase: string) => void
+
+/** Whole percent of `total` that `done` makes, at most 99; 0 without a total. */
+export function progressPercent(done: number, total: number): number {
+  if (!(total > 0) || !Number.isFinite(done)) return 0
+  return Math.min(99, Math.max(0, Math.floor((done / total) * 100)))
+}
 
 export interface BackgroundDownloadsOptions {
   native: () => NativeBridge | null

@@ -7,6 +7,7 @@
  */
 import type { NativeBridge } from '@/runtime'
 import { hasSha256, isSha1, isSha256, releaseKey, updateFilePath, validateRelease, type AppRelease } from './release'
+import { progressPercent } from './background-downloads'
 import { UPDATE_STOPPED, messageOf, updateError } from './update-error'
 import { fileMatchesRelease, isCheckTimeout, removeFile } from './update-files'
 import type { UpdaterContext } from './updater-context'
@@ -54,11 +55,6 @@ export interface Installer {
 }
 
 const stoppedError = () => updateError(INSTALL_TEXTS.stopped, UPDATE_STOPPED)
-
-export function progressPercent(done: number, total: number): number {
-  if (!(total > 0) || !Number.isFinite(done)) return 0
-  return Math.min(99, Math.max(0, Math.floor((done / total) * 100)))
-}
 
 function createAttempt(): Attempt {
   let rejectStop!: (error: Error) => void
