@@ -101,8 +101,6 @@ export interface AudioSessionOptions {
   getSlogans: () => Promise<Slogans | null | undefined>
   sloganMedia: (address: string) => Promise<DownloadedAudio>
   reportAudioError: TtsErrorReporter
-  /** A gapless engine of another platform; accepted and not used: playback is sentence by sentence here. */
-  createQueue?: unknown
   now?: () => number
 }
 
@@ -205,6 +203,17 @@ function nonNegative(value: unknown): number {
 function wholeAtLeast(value: unknown, min: number): number {
   const number = Math.floor(numberFrom(value))
   return Number.isFinite(number) && number >= min ? number : min
+}
+
+/** Whether the entry's book was heard before: past its very start or marked so. */
+function entryStarted(entry: ResumeEntry): boolean {
+  return (
+    entry.playbackStarted === true ||
+    wholeAtLeast(entry.order, 1) > 1 ||
+    wholeAtLeast(entry.index, 0) > 0 ||
+    nonNegative(entry.currentTime) > 0 ||
+    nonNegative(entry.listenedProgress) > 0
+  )
 }
 
 function given(value: unknown): boolean {
@@ -1082,15 +1091,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
         entry !== null &&
         wholeAtLeast(entry.order ?? 1, 1) === targetOrder &&
         wholeAtLeast(entry.index ?? 0, 0) === startIndex
-      if (
-        matches &&
-        (entry!.playbackStarted === true ||
-          wholeAtLeast(entry!.order ?? 1, 1) > 1 ||
-          startIndex > 0 ||
-          nonNegative(entry!.currentTime) > 0 ||
-          nonNegative(entry!.listenedProgress) > 0)
-      )
-        state.playbackStarted = true
+      if (matches && entryStarted(entry!)) state.playbackStarted = true
       let startOffset = given(request.offset)
         ? nonNegative(request.offset)
         : matches && entry!.status !== 'ended'
@@ -1390,12 +1391,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
         : listenedPercent({ ...state, status: ended ? 'ended' : 'paused' })
     state.waitingOrder = 0
     state.waitingForCompletion = false
-    state.playbackStarted =
-      entry.playbackStarted === true ||
-      state.order > 1 ||
-      state.index > 0 ||
-      nonNegative(entry.currentTime) > 0 ||
-      nonNegative(entry.listenedProgress) > 0
+    state.playbackStarted = entryStarted(entry)
     return true
   }
 
