@@ -43,7 +43,7 @@ import {
 import { createReadingPosition } from './reading-position'
 import { createReaderSettings, readingFontSize, reloadReadingFontSize } from './reading-settings'
 import { findSpokenTarget, isMarkerInView, type SpokenTarget } from './spoken-text'
-import { percentEncode } from '@/lib/percent'
+import { bookApiPath } from '@/books/book-api'
 
 export const READER_MESSAGES = {
   noBook: '缺少书籍编号。',
@@ -146,7 +146,7 @@ export function createReaderPage(dom: ReaderDom) {
   let countApplied = ''
   let countInFlight = ''
 
-  const bookPath = (tail = '') => `/api/books/${percentEncode(state.bookId)}${tail}`
+  const bookPath = (tail = '') => bookApiPath(state.bookId, tail)
   const pageAt = (order: number) => pages.value.find((page) => page.order === order)
   const anchorPage = computed(() => pageAt(state.anchorOrder))
   const displayed = computed(() => anchorPage.value !== undefined)
