@@ -424,7 +424,8 @@ export function createReaderPage(dom: ReaderDom) {
       const answer = await api.get<AnyRecord>(bookPath(`/reading-content?beforePage=${pageIdOf(start)}`))
       if (!fresh()) return
       applyContentMeta(answer)
-      directoryList.value = normalizeChapters(answer)
+      // Without a chapter list the directory comes from the pages of the answer.
+      if (!Array.isArray(answer.chapters)) directoryList.value = normalizeChapters(answer)
       pages.value = mergePages([], pagesOf(answer))
       const total = Number(answer.totalPages)
       state.totalPages = Number.isFinite(total) && total > 0 ? total : Math.max(1, pages.value.length)
