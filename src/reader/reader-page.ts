@@ -19,11 +19,12 @@ import { openLogin } from '@/frame/navigation'
 import { routeUrl } from '@/frame/routes'
 import { showToast } from '@/frame/toast'
 import { isCancelled } from '@/lib/cancel'
+import { createPoller } from '@/lib/poller'
 import { isRecord, type AnyRecord } from '@/lib/values'
 import { getWindowInfo, navigateTo, redirectTo } from '@/runtime'
 import { loadAudioModule, loadedAudioModule } from '@/listening/load-audio-module'
 import type { AudioModule } from '@/listening/audio-module'
-import { createPoller, isChapterLocked, normalizeChapters, type ChapterRow } from './chapter-directory'
+import { isChapterLocked, normalizeChapters, type ChapterRow } from './chapter-directory'
 import {
   anchorChanged,
   blocksWithSlogans,
