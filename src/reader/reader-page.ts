@@ -9,7 +9,7 @@ import { computed, nextTick, reactive, shallowRef, watch } from 'vue'
 import { isChapterPreparing, isChapterUnavailable, hasReadableContent, pickStartOrder } from '@/books/generation-status'
 import { normalizeBookQuery } from '@/books/book-identity'
 import { recordBookHistory } from '@/books/book-history'
-import { countContentCharacters, formatReadableSize } from '@/books/readable-size'
+import { contentCountRequest, countReadableCharacters, formatReadableSize } from '@/books/readable-size'
 import { api, ApiError } from '@/data/api'
 import { appConfig } from '@/data/app-config'
 import { checkBookAccess, isVipActive, membershipPageUrl, openPaywall } from '@/data/membership'
@@ -144,8 +144,6 @@ export function createReaderPage(dom: ReaderDom) {
   let highlightTimer: ReturnType<typeof setTimeout> | null = null
   let locateSerial = 0
   let countSeen = ''
-  let countApplied = ''
-  let countInFlight = ''
 
   const bookPath = (tail = '') => bookApiPath(state.bookId, tail)
   const pageAt = (order: number) => pages.value.find((page) => page.order === order)
@@ -604,40 +602,25 @@ export function createReaderPage(dom: ReaderDom) {
     state.directoryError = ''
   }
 
-  /** The readable size in the sheet's title; counted once per book, version, readable orders and access. */
+  /** The readable size in the sheet's title; readable-size counts once per book, version, readable orders and access. */
   function countCharacters(answer: AnyRecord, entry: number, token: string): void {
-    const orders = (Array.isArray(answer.availableOrders) ? answer.availableOrders : [])
-      .map(Number)
-      .filter((n) => Number.isInteger(n) && n > 0)
-      .sort((a, b) => a - b)
-    const access = isRecord(answer.access) ? answer.access : {}
-    const grant = access.canAccess === true ? 'full' : `preview:${Math.max(0, Number(access.previewReadPages) || 0)}`
-    const version = typeof answer.versionId === 'string' ? answer.versionId : ''
-    const signature = JSON.stringify([state.bookId, version, orders, grant])
+    const request = contentCountRequest(state.bookId, answer)
+    const signature = request?.signature ?? ''
     if (signature !== countSeen) {
       countSeen = signature
       state.characterCount = 0
       state.characterCountPreview = false
     }
-    if (!version || orders.length === 0) {
-      countApplied = signature
-      return
-    }
-    if (countApplied === signature || countInFlight === signature) return
-    countInFlight = signature
+    if (!request) return
     const book = state.bookId
-    countContentCharacters(api, book, answer)
+    countReadableCharacters(api, request)
       .then((result) => {
         if (!result || unloaded || entry !== loadSerial || book !== state.bookId || token !== getToken()) return
         if (signature !== countSeen) return
         state.characterCount = result.completedCharacterCount
         state.characterCountPreview = result.completedCharacterPreview === true
-        countApplied = signature
       })
       .catch(() => {})
-      .finally(() => {
-        if (countInFlight === signature) countInFlight = ''
-      })
   }
 
   const directoryTitle = computed(() => {
