@@ -188,23 +188,25 @@ export function loadCompletedCharacterCount(
   return countReadableCharacters(client, characterCountRequest(bookId, generation, book))
 }
 
+/** The count a reading-content answer asks for, or nothing when it names no version or readable page. */
+export function contentCountRequest(bookId: unknown, content: unknown): CharacterCountRequest | undefined {
+  const id = textOf(bookId)
+  const answer = isRecord(content) ? content : {}
+  const versionId = textOf(answer.versionId)
+  const orders = pageOrders(answer.availableOrders)
+  if (!id || !versionId || orders.length === 0) return undefined
+  const grant = isRecord(answer.access) ? answer.access : {}
+  const access = accessOf(grant.canAccess, grant.previewReadPages)
+  return buildRequest(id, versionId, orders, access, grant.canAccess !== true, 'readable')
+}
+
 /** The count for a reading-content answer that the reader already holds. */
 export function countContentCharacters(
   client: ContentClient,
   bookId: unknown,
   content: unknown,
 ): Promise<CharacterCountResult | undefined> {
-  const id = textOf(bookId)
-  const answer = isRecord(content) ? content : {}
-  const versionId = textOf(answer.versionId)
-  const orders = pageOrders(answer.availableOrders)
-  if (!id || !versionId || orders.length === 0) return Promise.resolve(undefined)
-  const grant = isRecord(answer.access) ? answer.access : {}
-  const access = accessOf(grant.canAccess, grant.previewReadPages)
-  return countReadableCharacters(
-    client,
-    buildRequest(id, versionId, orders, access, grant.canAccess !== true, 'readable'),
-  )
+  return countReadableCharacters(client, contentCountRequest(bookId, content))
 }
 
 const PREFIXES: Record<VersionScope, [full: string, preview: string]> = {

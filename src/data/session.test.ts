@@ -4,6 +4,7 @@ import { simulateStorageFailure } from '@/runtime/testing'
 import {
   ACCOUNT_USER_KEY,
   TOKEN_KEY,
+  createAccountIdLookup,
   getAccountUser,
   getToken,
   onSessionChange,
@@ -182,5 +183,61 @@ describe('setSession', () => {
     simulateStorageFailure({ write: true })
     setSession('B', { id: 8 })
     expect(notices[1]).toEqual({ previousToken: 'A', token: 'B', previousUserId: '7', userId: '8' })
+  })
+})
+
+describe('createAccountIdLookup', () => {
+  function lookupOver(answers: Record<string, () => Promise<unknown>>) {
+    let token = 't1'
+    const get = vi.fn(() => answers[token]())
+    const users: unknown[] = []
+    const lookup = createAccountIdLookup(
+      get,
+      () => token,
+      (user) => users.push(user),
+    )
+    return { lookup, get, users, signIn: (next: string) => void (token = next) }
+  }
+
+  it('asks once per token, shares the request in flight and hands over the user record', async () => {
+    const { lookup, get, users, signIn } = lookupOver({
+      t1: async () => ({ user: { id: 7, nickname: '读者' } }),
+      t2: async () => ({ user: { id: 'u2' } }),
+    })
+    const [first, second] = await Promise.all([lookup.id(), lookup.id()])
+    expect([first, second, await lookup.id()]).toEqual(['7', '7', '7'])
+    expect(get).toHaveBeenCalledTimes(1)
+    expect(users).toEqual([{ id: 7, nickname: '读者' }])
+    signIn('t2')
+    expect(await lookup.id()).toBe('u2')
+    expect(lookup.known()).toEqual({ id: 'u2', token: 't2' })
+    expect(get).toHaveBeenCalledTimes(2)
+    signIn('')
+    expect(await lookup.id()).toBe('')
+    expect(get).toHaveBeenCalledTimes(2)
+  })
+
+  it('an answer without an id or a failure is asked again; a token changed meanwhile gives ""', async () => {
+    let answer: () => Promise<unknown> = async () => ({ user: {} })
+    const { lookup, get, users, signIn } = lookupOver({ t1: () => answer(), t2: async () => ({ user: { id: 'u2' } }) })
+    expect(await lookup.id()).toBe('')
+    answer = async () => Promise.reject(new Error('offline'))
+    await expect(lookup.id()).rejects.toThrow('offline')
+    answer = async () => ({ user: { id: 'u1' } })
+    const pending = lookup.id()
+    signIn('t2')
+    expect(await pending).toBe('')
+    expect(await lookup.id()).toBe('u2')
+    expect(get).toHaveBeenCalledTimes(4)
+    expect(users).toEqual([{ id: 'u2' }])
+  })
+
+  it('forget drops the known id', async () => {
+    const { lookup, get } = lookupOver({ t1: async () => ({ user: { id: 'u1' } }) })
+    await lookup.id()
+    lookup.forget()
+    expect(lookup.known()).toEqual({ id: '', token: '' })
+    expect(await lookup.id()).toBe('u1')
+    expect(get).toHaveBeenCalledTimes(2)
   })
 })

@@ -154,3 +154,53 @@ export function onSessionChange(listener: SessionListener): () => void {
     listeners.delete(listener)
   }
 }
+
+export interface AccountIdLookup {
+  /**
+   * The signed-in user's id, asked of the service once per token; '' without
+   * a token, for an answer without an id (asked again next time) or when the
+   * token changed meanwhile. Callers asking together share one request; a
+   * failed request rejects.
+   */
+  id(): Promise<string>
+  /** The last id learned ('' for none) and the token it belongs to. */
+  known(): { id: string; token: string }
+  forget(): void
+}
+
+/** `onUser` takes the user record of an answer with an id. */
+export function createAccountIdLookup(
+  get: (path: string) => Promise<unknown>,
+  token: () => string = getToken,
+  onUser?: (user: AccountUser) => void,
+): AccountIdLookup {
+  let known = { id: '', token: '' }
+  let running: { token: string; promise: Promise<string> } | null = null
+  return {
+    id() {
+      const now = token()
+      if (!now) return Promise.resolve('')
+      if (known.id && known.token === now) return Promise.resolve(known.id)
+      if (running?.token === now) return running.promise
+      const promise = get('/api/auth/me').then((answer) => {
+        if (token() !== now) return ''
+        const user = (answer as { user?: unknown } | null)?.user
+        known = { id: userIdOf(user), token: now }
+        if (known.id) onUser?.(user as AccountUser)
+        return known.id
+      })
+      const request = { token: now, promise }
+      running = request
+      const done = () => {
+        if (running === request) running = null
+      }
+      promise.then(done, done)
+      return promise
+    },
+    known: () => known,
+    forget() {
+      known = { id: '', token: '' }
+      running = null
+    },
+  }
+}

@@ -14,10 +14,9 @@ import { reactive, ref } from 'vue'
 import { api } from '@/data/api'
 import { appConfig, refreshAppConfig } from '@/data/app-config'
 import { openPaywall } from '@/data/membership'
-import { getToken, onSessionChange } from '@/data/session'
+import { createAccountIdLookup, getToken, onSessionChange } from '@/data/session'
 import { getApiBase, resolveApiUrl } from '@/data/settings'
 import { showToast } from '@/frame/toast'
-import { textOf } from '@/lib/values'
 import {
   createInnerAudioContext,
   downloadAudioFile,
@@ -81,10 +80,11 @@ function createAudio() {
   return makePlayer()
 }
 
+const accountId = createAccountIdLookup((path) => api.get(path))
+
 async function identity(): Promise<string> {
   if (!getToken()) throw audioFailure('请先登录。')
-  const answer = await api.get<{ user?: { id?: unknown } }>('/api/auth/me')
-  return textOf(answer?.user?.id)
+  return accountId.id()
 }
 
 const session = createAudioSession({

@@ -6,8 +6,14 @@ import { createFakeAudioRuntime, type FakeAudioRuntime, type FakePlayer } from '
 import { AUDIO_MESSAGES, audioFailure, audioStatusError } from './audio-errors'
 import { createAudioSession, SESSION_MESSAGES, type AudioSession, type ResumeEntry } from './audio-session'
 import { followDisplayStatus, initialAudioState, type AudioState, type AudioStatus } from './audio-state'
+import { buildChapterLayout } from './book-timeline'
 import type { ListeningCheckpoint } from './listening-checkpoint'
 import type { DownloadedAudio } from './tts-transport'
+
+vi.mock('./book-timeline', async (actual) => {
+  const timeline = await actual<typeof import('./book-timeline')>()
+  return { ...timeline, buildChapterLayout: vi.fn(timeline.buildChapterLayout) }
+})
 
 const BOOK = 'b1'
 const OPENING = `/api/brand-audio/${'a'.repeat(32)}.wav`
@@ -557,6 +563,23 @@ describe('chapters', () => {
     world.manifest = () => ({ versionId: 'v1', items: [] })
     await expect(session.open({ bookId: BOOK })).rejects.toThrow(SESSION_MESSAGES.noSentences)
     expect(state.status).toBe('error')
+  })
+})
+
+describe('whole-book timeline', () => {
+  it('time updates with unchanged lengths move the position on the kept layout; a new length rebuilds it', async () => {
+    await openPlaying({ bookId: BOOK, mode: 'full', index: 1 })
+    player().advance(0.5)
+    const layouts = vi.mocked(buildChapterLayout)
+    layouts.mockClear()
+    player().advance(1)
+    player().advance(1.5)
+    expect(layouts).not.toHaveBeenCalled()
+    expect(state).toMatchObject({ bookElapsed: 2 + 1.5, bookDuration: 2 * 4 * 3 })
+    player().length = 4
+    player().advance(2)
+    expect(layouts).toHaveBeenCalledTimes(1)
+    expect(state).toMatchObject({ bookElapsed: 2 + 2, bookDuration: 2 * 4 * 3 + 2 })
   })
 })
 

@@ -32,10 +32,12 @@ import { createAudioLoader, type AudioLoader } from './audio-loader'
 import { audioRequestKey } from './audio-request'
 import type { AudioMode, AudioState, AudioStatus, PlayMode, SentenceItem } from './audio-state'
 import {
-  buildBookTimeline,
+  buildChapterLayout,
   listenedPercent,
   locateBookSeconds,
   measuredKey,
+  placeOnLayout,
+  type ChapterLayout,
   type MeasuredDurations,
 } from './book-timeline'
 import { createBrandAudioPlayer } from './brand-audio'
@@ -99,8 +101,6 @@ export interface AudioSessionOptions {
   getSlogans: () => Promise<Slogans | null | undefined>
   sloganMedia: (address: string) => Promise<DownloadedAudio>
   reportAudioError: TtsErrorReporter
-  /** A gapless engine of another platform; accepted and not used: playback is sentence by sentence here. */
-  createQueue?: unknown
   now?: () => number
 }
 
@@ -205,6 +205,17 @@ function wholeAtLeast(value: unknown, min: number): number {
   return Number.isFinite(number) && number >= min ? number : min
 }
 
+/** Whether the entry's book was heard before: past its very start or marked so. */
+function entryStarted(entry: ResumeEntry): boolean {
+  return (
+    entry.playbackStarted === true ||
+    wholeAtLeast(entry.order, 1) > 1 ||
+    wholeAtLeast(entry.index, 0) > 0 ||
+    nonNegative(entry.currentTime) > 0 ||
+    nonNegative(entry.listenedProgress) > 0
+  )
+}
+
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
@@ -271,6 +282,9 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
   let pendingSeekTime: number | null = null
   let pendingFraction: FractionalSeek | null = null
   const measured: MeasuredDurations = new Map()
+  /** Raised whenever `measured` changes, so the chapter layout is rebuilt only then. */
+  let measuredVersion = 0
+  let layoutCache: { inputs: unknown[]; layout: ChapterLayout } | null = null
   let listenedSeconds = 0
   let playingSince: number | null = null
   let lastCheckpointAt = 0
@@ -313,8 +327,30 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
     playingSince = null
   }
 
+  /** Notes the current sentence's measured length. */
+  const measureSentence = (length: number) => {
+    const key = measuredKey(state.order, state.index)
+    if (measured.get(key) === length) return
+    measured.set(key, length)
+    measuredVersion += 1
+  }
+
+  const forgetMeasured = () => {
+    measured.clear()
+    measuredVersion += 1
+  }
+
+  /** The chapter layout, built again only once one of its inputs changed. */
+  const chapterLayout = (): ChapterLayout => {
+    const inputs = [measuredVersion, state.audioTimeline, state.items, state.order, state.totalPages]
+    if (layoutCache && inputs.every((value, at) => value === layoutCache?.inputs[at])) return layoutCache.layout
+    const layout = buildChapterLayout(state, measured)
+    layoutCache = { inputs, layout }
+    return layout
+  }
+
   const recomputeTimeline = () => {
-    const timeline = buildBookTimeline(state, measured)
+    const timeline = placeOnLayout(chapterLayout(), state)
     state.bookElapsed = timeline.position
     state.bookDuration = timeline.duration
     state.bookTimeEstimated = timeline.estimated
@@ -604,7 +640,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
     const at = length * target.fraction
     state.currentTime = at
     state.duration = length
-    measured.set(measuredKey(state.order, state.index), length)
+    measureSentence(length)
     recomputeTimeline()
     quietly(() => p.seek(at))
     pendingSeekTime = at > 0 ? at : null
@@ -677,7 +713,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
       state.currentTime = position
       if (length > 0) {
         state.duration = length
-        measured.set(measuredKey(state.order, state.index), length)
+        measureSentence(length)
       }
       recomputeTimeline()
       preloadStep(false)
@@ -893,7 +929,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
       if (version && state.versionId && version !== state.versionId) {
         loader.clear()
         state.versionId = version
-        measured.clear()
+        forgetMeasured()
         state.audioTimeline = null
         startIndex = 0
         startOffset = 0
@@ -1014,7 +1050,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
       pendingChapterLoad = null
       recoveryAttempts = 0
       if (!sameBook) {
-        measured.clear()
+        forgetMeasured()
         state.audioTimeline = null
         state.playbackStarted = false
       }
@@ -1055,15 +1091,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
         entry !== null &&
         wholeAtLeast(entry.order ?? 1, 1) === targetOrder &&
         wholeAtLeast(entry.index ?? 0, 0) === startIndex
-      if (
-        matches &&
-        (entry!.playbackStarted === true ||
-          wholeAtLeast(entry!.order ?? 1, 1) > 1 ||
-          startIndex > 0 ||
-          nonNegative(entry!.currentTime) > 0 ||
-          nonNegative(entry!.listenedProgress) > 0)
-      )
-        state.playbackStarted = true
+      if (matches && entryStarted(entry!)) state.playbackStarted = true
       let startOffset = given(request.offset)
         ? nonNegative(request.offset)
         : matches && entry!.status !== 'ended'
@@ -1093,7 +1121,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
         state.versionId === version &&
         state.order === targetOrder
       if (previousBook === bookId && state.versionId && state.versionId !== version) {
-        measured.clear()
+        forgetMeasured()
         state.audioTimeline = null
         startIndex = 0
         startOffset = 0
@@ -1330,7 +1358,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
     intentSerial += 1
     wantsPlay = false
     teardown(false)
-    measured.clear()
+    forgetMeasured()
     pendingFraction = null
     state.audioTimeline = null
     pendingChapterLoad = null
@@ -1363,12 +1391,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
         : listenedPercent({ ...state, status: ended ? 'ended' : 'paused' })
     state.waitingOrder = 0
     state.waitingForCompletion = false
-    state.playbackStarted =
-      entry.playbackStarted === true ||
-      state.order > 1 ||
-      state.index > 0 ||
-      nonNegative(entry.currentTime) > 0 ||
-      nonNegative(entry.listenedProgress) > 0
+    state.playbackStarted = entryStarted(entry)
     return true
   }
 
@@ -1384,7 +1407,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
     pendingChapterLoad = null
     openingPending = false
     brand.reset()
-    measured.clear()
+    forgetMeasured()
     pendingFraction = null
     state.bookId = ''
     state.title = ''
@@ -1414,7 +1437,7 @@ export function createAudioSession(options: AudioSessionOptions): AudioSession {
 
   async function seekBook(seconds: number): Promise<void> {
     if (!state.bookId) return
-    const timeline = buildBookTimeline(state, measured)
+    const timeline = placeOnLayout(chapterLayout(), state)
     if (!(timeline.duration > 0)) return
     const point = locateBookSeconds(timeline, Number(seconds))
     if (!point) return

@@ -55,7 +55,16 @@ function atLeastOne(value: unknown): number {
   return Number.isFinite(number) && number >= 1 ? number : 1
 }
 
-export function buildBookTimeline(state: TimelineInput, measured: MeasuredDurations = new Map()): BookTimeline {
+/** The chapters' lengths over the book; what `placeOnLayout` reads the position from. */
+export interface ChapterLayout {
+  chapters: TimelineChapter[]
+  duration: number
+  estimated: boolean
+}
+
+export type LayoutInput = Pick<AudioState, 'audioTimeline' | 'items' | 'order' | 'totalPages'>
+
+export function buildChapterLayout(state: LayoutInput, measured: MeasuredDurations = new Map()): ChapterLayout {
   const rows = new Map<number, { durations?: unknown; duration?: unknown }>()
   for (const row of Array.isArray(state.audioTimeline?.chapters) ? state.audioTimeline.chapters : []) {
     if (row && typeof row === 'object') rows.set(numberFrom(row.order), row)
@@ -87,8 +96,16 @@ export function buildBookTimeline(state: TimelineInput, measured: MeasuredDurati
     chapters.push({ order, start, duration, durations })
     start += duration
   }
+  return { chapters, duration: start, estimated }
+}
 
-  const bookDuration = start
+/** The layout with the position of the state's chapter, sentence and time in it. */
+export function placeOnLayout(
+  layout: ChapterLayout,
+  state: Pick<AudioState, 'order' | 'index' | 'currentTime' | 'duration'>,
+): BookTimeline {
+  const { chapters, duration: bookDuration, estimated } = layout
+  const current = atLeastOne(state.order)
   let position = 0
   for (const chapter of chapters) {
     if (chapter.order >= current) break
@@ -103,6 +120,10 @@ export function buildBookTimeline(state: TimelineInput, measured: MeasuredDurati
     position += length * fraction
   }
   return { chapters, duration: bookDuration, position: Math.min(position, bookDuration), estimated }
+}
+
+export function buildBookTimeline(state: TimelineInput, measured: MeasuredDurations = new Map()): BookTimeline {
+  return placeOnLayout(buildChapterLayout(state, measured), state)
 }
 
 export type PercentInput = Pick<

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { isChapterPreparing, isChapterUnavailable } from '@/books/generation-status'
-import { createPoller, isChapterLocked, normalizeChapters } from './chapter-directory'
+import { isChapterLocked, normalizeChapters } from './chapter-directory'
 
 const chapters = (n: number, extra: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => ({ order: i + 1, ready: true, ...extra }))
@@ -54,44 +54,5 @@ describe('isChapterLocked', () => {
     [1, { previewAudioPages: -2 }, false, true],
   ])('order %s with access %j, member %s → %s', (order, access, member, locked) => {
     expect(isChapterLocked(order, rows, access, book, member)).toBe(locked)
-  })
-})
-
-describe('createPoller', () => {
-  it('counts the interval from each settled load and drops a load that settles after stop', async () => {
-    vi.useFakeTimers()
-    const starts: number[] = []
-    const applied: number[] = []
-    let n = 0
-    const poller = createPoller({
-      load: () => {
-        starts.push(Date.now())
-        return new Promise<number>((resolve) => setTimeout(() => resolve(++n), 10_000))
-      },
-      apply: (v) => applied.push(v),
-      interval: 4000,
-    })
-    const t0 = Date.now()
-    poller.start()
-    poller.start()
-    await vi.advanceTimersByTimeAsync(28_000)
-    expect(starts.map((t) => t - t0)).toEqual([0, 14_000, 28_000])
-    poller.stop()
-    await vi.advanceTimersByTimeAsync(20_000)
-    expect(applied).toEqual([1, 2])
-    vi.useRealTimers()
-  })
-
-  it('started with a delay, loads first after it, then by the interval', async () => {
-    vi.useFakeTimers()
-    const starts: number[] = []
-    const poller = createPoller({ load: async () => void starts.push(Date.now()), interval: 4000 })
-    const t0 = Date.now()
-    poller.start(2500)
-    await vi.advanceTimersByTimeAsync(7000)
-    poller.stop()
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(starts.map((t) => t - t0)).toEqual([2500, 6500])
-    vi.useRealTimers()
   })
 })

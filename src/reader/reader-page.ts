@@ -9,7 +9,7 @@ import { computed, nextTick, reactive, shallowRef, watch } from 'vue'
 import { isChapterPreparing, isChapterUnavailable, hasReadableContent, pickStartOrder } from '@/books/generation-status'
 import { normalizeBookQuery } from '@/books/book-identity'
 import { recordBookHistory } from '@/books/book-history'
-import { countContentCharacters, formatReadableSize } from '@/books/readable-size'
+import { contentCountRequest, countReadableCharacters, formatReadableSize } from '@/books/readable-size'
 import { api, ApiError } from '@/data/api'
 import { appConfig } from '@/data/app-config'
 import { checkBookAccess, isVipActive, membershipPageUrl, openPaywall } from '@/data/membership'
@@ -19,11 +19,12 @@ import { openLogin } from '@/frame/navigation'
 import { routeUrl } from '@/frame/routes'
 import { showToast } from '@/frame/toast'
 import { isCancelled } from '@/lib/cancel'
+import { createPoller } from '@/lib/poller'
 import { isRecord, type AnyRecord } from '@/lib/values'
 import { getWindowInfo, navigateTo, redirectTo } from '@/runtime'
 import { loadAudioModule, loadedAudioModule } from '@/listening/load-audio-module'
 import type { AudioModule } from '@/listening/audio-module'
-import { createPoller, isChapterLocked, normalizeChapters, type ChapterRow } from './chapter-directory'
+import { isChapterLocked, normalizeChapters, type ChapterRow } from './chapter-directory'
 import {
   anchorChanged,
   blocksWithSlogans,
@@ -43,7 +44,7 @@ import {
 import { createReadingPosition } from './reading-position'
 import { createReaderSettings, readingFontSize, reloadReadingFontSize } from './reading-settings'
 import { findSpokenTarget, isMarkerInView, type SpokenTarget } from './spoken-text'
-import { percentEncode } from '@/lib/percent'
+import { bookApiPath } from '@/books/book-api'
 
 export const READER_MESSAGES = {
   noBook: '缺少书籍编号。',
@@ -143,10 +144,8 @@ export function createReaderPage(dom: ReaderDom) {
   let highlightTimer: ReturnType<typeof setTimeout> | null = null
   let locateSerial = 0
   let countSeen = ''
-  let countApplied = ''
-  let countInFlight = ''
 
-  const bookPath = (tail = '') => `/api/books/${percentEncode(state.bookId)}${tail}`
+  const bookPath = (tail = '') => bookApiPath(state.bookId, tail)
   const pageAt = (order: number) => pages.value.find((page) => page.order === order)
   const anchorPage = computed(() => pageAt(state.anchorOrder))
   const displayed = computed(() => anchorPage.value !== undefined)
@@ -424,7 +423,8 @@ export function createReaderPage(dom: ReaderDom) {
       const answer = await api.get<AnyRecord>(bookPath(`/reading-content?beforePage=${pageIdOf(start)}`))
       if (!fresh()) return
       applyContentMeta(answer)
-      directoryList.value = normalizeChapters(answer)
+      // Without a chapter list the directory comes from the pages of the answer.
+      if (!Array.isArray(answer.chapters)) directoryList.value = normalizeChapters(answer)
       pages.value = mergePages([], pagesOf(answer))
       const total = Number(answer.totalPages)
       state.totalPages = Number.isFinite(total) && total > 0 ? total : Math.max(1, pages.value.length)
@@ -602,40 +602,25 @@ export function createReaderPage(dom: ReaderDom) {
     state.directoryError = ''
   }
 
-  /** The readable size in the sheet's title; counted once per book, version, readable orders and access. */
+  /** The readable size in the sheet's title; readable-size counts once per book, version, readable orders and access. */
   function countCharacters(answer: AnyRecord, entry: number, token: string): void {
-    const orders = (Array.isArray(answer.availableOrders) ? answer.availableOrders : [])
-      .map(Number)
-      .filter((n) => Number.isInteger(n) && n > 0)
-      .sort((a, b) => a - b)
-    const access = isRecord(answer.access) ? answer.access : {}
-    const grant = access.canAccess === true ? 'full' : `preview:${Math.max(0, Number(access.previewReadPages) || 0)}`
-    const version = typeof answer.versionId === 'string' ? answer.versionId : ''
-    const signature = JSON.stringify([state.bookId, version, orders, grant])
+    const request = contentCountRequest(state.bookId, answer)
+    const signature = request?.signature ?? ''
     if (signature !== countSeen) {
       countSeen = signature
       state.characterCount = 0
       state.characterCountPreview = false
     }
-    if (!version || orders.length === 0) {
-      countApplied = signature
-      return
-    }
-    if (countApplied === signature || countInFlight === signature) return
-    countInFlight = signature
+    if (!request) return
     const book = state.bookId
-    countContentCharacters(api, book, answer)
+    countReadableCharacters(api, request)
       .then((result) => {
         if (!result || unloaded || entry !== loadSerial || book !== state.bookId || token !== getToken()) return
         if (signature !== countSeen) return
         state.characterCount = result.completedCharacterCount
         state.characterCountPreview = result.completedCharacterPreview === true
-        countApplied = signature
       })
       .catch(() => {})
-      .finally(() => {
-        if (countInFlight === signature) countInFlight = ''
-      })
   }
 
   const directoryTitle = computed(() => {

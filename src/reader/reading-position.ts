@@ -7,9 +7,9 @@ import { isRecord } from '@/lib/values'
 import { lastReadBookKey, PENDING_SYNC_KEY, progressOwnerKey, readingProgressKey } from './reading-records'
 import { LOCAL_READING_TIME_KEY, putProgressFirst, type ReadingProgressRecord } from './reading-progress'
 import { pageIdOf } from './reader-flow'
-import { percentEncode } from '@/lib/percent'
+import { bookApiPath } from '@/books/book-api'
+import { ACCOUNT_USER_KEY, createAccountIdLookup } from '@/data/session'
 
-export const ACCOUNT_USER_KEY = 'account-user'
 const SYNC_DELAY_MS = 120
 
 export interface PositionDeps {
@@ -53,7 +53,7 @@ export function createReadingPosition(deps: PositionDeps, view: PageView) {
   const random = deps.random ?? Math.random
   const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms))
   const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>))
-  const path = (tail: string) => `/api/books/${percentEncode(deps.bookId())}${tail}`
+  const path = (tail: string) => bookApiPath(deps.bookId(), tail)
 
   let furthestOrder = 1
   let tracking = false
@@ -61,27 +61,16 @@ export function createReadingPosition(deps: PositionDeps, view: PageView) {
   let enteredAtIso = ''
   let trackedOrder = 0
   let syncTimer: unknown = null
-  let accountId = ''
-  let accountToken = ''
+  const account = createAccountIdLookup(deps.get, deps.getToken, (user) => deps.write(ACCOUNT_USER_KEY, user))
 
-  const accountCurrent = () => accountId !== '' && accountToken === deps.getToken()
+  const accountCurrent = () => {
+    const known = account.known()
+    return known.id !== '' && known.token === deps.getToken()
+  }
 
-  async function accountIdForToken(): Promise<string> {
-    const token = deps.getToken()
-    if (!token) return ''
-    if (accountId && accountToken === token) return accountId
-    try {
-      const answer = await deps.get('/api/auth/me')
-      if (deps.getToken() !== token) return ''
-      const user = isRecord(answer) && isRecord(answer.user) ? answer.user : null
-      const id = user && user.id !== undefined && user.id !== null ? String(user.id) : ''
-      accountId = id
-      accountToken = token
-      if (id) deps.write(ACCOUNT_USER_KEY, user)
-      return id
-    } catch {
-      return ''
-    }
+  /** The signed-in reader's id; '' without one or when the service cannot say. */
+  function accountIdForToken(): Promise<string> {
+    return account.id().catch(() => '')
   }
 
   /** Keeps (or, with null, drops) the book's position the service has not taken yet. */
@@ -97,7 +86,7 @@ export function createReadingPosition(deps: PositionDeps, view: PageView) {
   // A failed sync is kept, so the next opening of the book tells the service first and opens where the user was.
   const sync = (lastOrder: number) => {
     const bookId = deps.bookId()
-    const userId = accountId
+    const userId = account.known().id
     const body = { lastOrder, furthestOrder: Math.max(furthestOrder, lastOrder) }
     return deps.post(path('/progress/sync'), body).then(
       () => settlePending(bookId, null),
@@ -153,7 +142,7 @@ export function createReadingPosition(deps: PositionDeps, view: PageView) {
     if (!accountCurrent()) return
     const left = now()
     const seconds = Math.max(0, Math.floor((left - enteredAtMs) / 1000))
-    addLocalReadingSeconds(deps, accountId, seconds)
+    addLocalReadingSeconds(deps, account.known().id, seconds)
     const page = Math.max(1, order)
     const event = {
       eventId: `rd_${left}_${random().toString(36).slice(2, 7).padEnd(5, '0')}`,

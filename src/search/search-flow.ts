@@ -10,7 +10,7 @@ import { findVerifiedCover, rememberVerifiedCover } from '@/books/cover-cache'
 import type { BookRecord, GenerationStatus } from '@/books/generation-status'
 import { recordGenerationTask } from '@/books/generation-tasks'
 import { api } from '@/data/api'
-import { getToken } from '@/data/session'
+import { createAccountIdLookup, getToken } from '@/data/session'
 import { openLogin } from '@/frame/navigation'
 import { routeUrl } from '@/frame/routes'
 import { isCancelled } from '@/lib/cancel'
@@ -80,33 +80,24 @@ export function confirmedBook(answer: ConfirmAnswer): BookRecord | null {
 
 export function createSearchFlow(context: SearchContext, saved: SavedResults): SearchFlow {
   const { state, session } = context
-  let ownerRequest: { token: string; promise: Promise<string> } | null = null
+  const account = createAccountIdLookup((path) => api.get(path))
 
   function resolveOwner(): Promise<string> {
     const token = getToken()
     if (!token) return Promise.resolve('')
     if (state.ownerId && state.ownerToken === token) return Promise.resolve(state.ownerId)
-    if (ownerRequest && ownerRequest.token === token) return ownerRequest.promise
-    const promise = api.get('/api/auth/me').then((answer) => {
+    return account.id().then((id) => {
       if (getToken() !== token) return ''
-      const user = isRecord(answer) && isRecord(answer.user) ? answer.user : {}
-      state.ownerId = textOf(user.id)
+      state.ownerId = id
       state.ownerToken = token
-      return state.ownerId
+      return id
     })
-    const request = { token, promise }
-    ownerRequest = request
-    const forget = () => {
-      if (ownerRequest === request) ownerRequest = null
-    }
-    promise.then(forget, forget)
-    return promise
   }
 
   function forgetOwner(): void {
     state.ownerId = ''
     state.ownerToken = ''
-    ownerRequest = null
+    account.forget()
   }
 
   function cancelSearch(options: { keepSheet?: boolean } = {}): void {
