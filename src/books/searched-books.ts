@@ -25,11 +25,14 @@ export const SEARCHED_BOOKS_TEXTS = {
   loadFailed: '找书记录暂时无法加载',
 } as const
 
-export interface SearchedBookRow extends BookHistoryEntry {
+/** How far the user has listened to or read a book. */
+export interface BookProgressFigures {
   listenCount: number
   listenedProgress: number
   readingProgress: number
 }
+
+export interface SearchedBookRow extends BookHistoryEntry, BookProgressFigures {}
 
 export interface SearchedBooksState {
   rows: SearchedBookRow[]
@@ -40,17 +43,18 @@ export interface SearchedBooksState {
   lookupMap: CoverLookupMap
 }
 
-function notBelow0(value: unknown): number {
+/** A finite number above 0, else 0. */
+export function notBelow0(value: unknown): number {
   const n = numberFrom(value)
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
 /** The history with the listening and reading progress of each book; matched by id as text. */
-export function searchedBookRows(
-  history: readonly BookHistoryEntry[],
+export function searchedBookRows<Entry extends { id?: unknown }>(
+  history: readonly Entry[],
   listening: readonly unknown[],
   reading: readonly unknown[],
-): SearchedBookRow[] {
+): (Entry & BookProgressFigures)[] {
   const listened = new Map<string, AnyRecord>()
   for (const row of listening) {
     if (!isRecord(row)) continue
@@ -84,9 +88,7 @@ export function searchedDate(value: unknown): string {
   return `${date.getFullYear()}.${pad(date.getMonth() + 1)}.${pad(date.getDate())}`
 }
 
-export function searchedProgress(
-  row: Pick<SearchedBookRow, 'listenCount' | 'listenedProgress' | 'readingProgress'>,
-): string {
+export function searchedProgress(row: BookProgressFigures): string {
   if (row.listenCount > 0) return `听过 ${row.listenCount} 遍`
   if (row.listenedProgress > 0) return `已听 ${Math.round(row.listenedProgress)}%`
   if (row.readingProgress > 0) return `读到 ${Math.round(row.readingProgress)}%`

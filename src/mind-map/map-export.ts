@@ -14,6 +14,10 @@ import { cancelledLoadError, type MindMapDocument } from './mind-map-document'
 import { exportMinScale, layoutMindMapExport, type MapExportPage } from './map-export-layout'
 import { makeQrMatrix, mindMapShareUrl } from './map-share-link'
 import { paintMindMap, type ExportPalette, type MapCanvasContext, type PainterImage } from './map-painter'
+import { shareCancelled } from '@/sharing/share-send'
+
+/** Whether a failure is the user's (or the app's own) cancellation, which nothing reports. */
+export { shareCancelled as isUserCancel }
 
 export const RENDER_FAILED_MESSAGE = '图片准备失败，请重试'
 export const EXPORT_EMPTY_MESSAGE = '图片生成失败，请重试'
@@ -60,15 +64,6 @@ export interface MapExportDeps {
 export interface MapExportState {
   image: ExportImage | null
   busy: boolean
-}
-
-/** Whether a failure is the user's (or the app's own) cancellation, which nothing reports. */
-export function isUserCancel(error: unknown): boolean {
-  if (error === null || error === undefined) return false
-  const fields = typeof error === 'object' ? (error as { name?: unknown; errMsg?: unknown; message?: unknown }) : {}
-  if (fields.name === 'AbortError') return true
-  const text = String(fields.errMsg || fields.message || error)
-  return /cancel/i.test(text) || text.includes('取消')
 }
 
 /** Our own messages are for the user; a canvas's or the runtime's own wording is not. */
@@ -154,7 +149,7 @@ export function createMapExport(deps: MapExportDeps) {
       return 'ready'
     } catch (error) {
       if (!deps.isAlive() || current !== serial) return 'stale'
-      if (isUserCancel(error)) return 'stale'
+      if (shareCancelled(error)) return 'stale'
       deps.toast(messageOf(error))
       return 'failed'
     } finally {

@@ -7,7 +7,7 @@
  * signed-in token. It knows nothing of the screen.
  */
 import type { BookRecord, GenerationStatus } from '@/books/generation-status'
-import type { CancelSignal } from '@/lib/cancel'
+import { createCancelToken, type CancelSignal, type CancelToken } from '@/lib/cancel'
 import { isRecord, textOf } from '@/lib/values'
 
 /** The service's row for one edition; only `candidateId` is needed to confirm it. */
@@ -55,25 +55,6 @@ export type SearchPost = (path: string, body: unknown, options?: { signal?: Canc
 export const SEARCH_CANDIDATES_PATH = '/api/books/search-candidates'
 export const CONFIRM_CANDIDATE_PATH = '/api/books/confirm-candidate'
 
-interface Controller {
-  readonly signal: CancelSignal | null
-  aborted: boolean
-  abort(): void
-}
-
-/** Where the platform has no AbortController the requests cannot be aborted; staleness still drops them. */
-function createController(): Controller {
-  const native = typeof AbortController === 'function' ? new AbortController() : null
-  return {
-    signal: native?.signal ?? null,
-    aborted: false,
-    abort() {
-      this.aborted = true
-      native?.abort()
-    },
-  }
-}
-
 function statusOf(error: unknown): number {
   const status = isRecord(error) ? error.status : undefined
   return typeof status === 'number' ? status : 0
@@ -89,7 +70,7 @@ function rowsOf(answer: unknown): SearchCandidate[] | null {
 
 export class SearchCandidateSession {
   private serial = 0
-  private controller: Controller | null = null
+  private controller: CancelToken | null = null
   private confirming = false
 
   constructor(
@@ -106,11 +87,11 @@ export class SearchCandidateSession {
     this.cancel()
     const serial = this.serial
     const owner = this.owner()
-    const controller = createController()
+    const controller = createCancelToken()
     this.controller = controller
-    const current = () => serial === this.serial && owner === this.owner() && !controller.aborted
+    const current = () => serial === this.serial && owner === this.owner() && !controller.cancelled
 
-    const options = { signal: controller.signal }
+    const options = { signal: controller }
     let final = false
     let localRows: SearchCandidate[] | null = null
     let result: SearchUpdate | undefined
@@ -165,7 +146,7 @@ export class SearchCandidateSession {
   /** Makes the running search stale and aborts its requests. */
   cancel(): void {
     this.serial += 1
-    this.controller?.abort()
+    this.controller?.cancel()
     this.controller = null
   }
 

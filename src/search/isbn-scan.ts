@@ -13,6 +13,7 @@ import { isCancelled } from '@/lib/cancel'
 import { filled, isRecord, textOf } from '@/lib/values'
 import { requestPermission } from '@/platform/permissions'
 import { navigateTo, showSystemToast } from '@/runtime'
+import { shareCancelled } from '@/sharing/share-send'
 import type { SavedResults } from './saved-results'
 import type { SearchFlow } from './search-flow'
 import { searchLoginUrl } from './search-flow'
@@ -38,8 +39,8 @@ export interface ScanMessage {
 
 /** What the user sees for a scanner error: nothing for a cancel, else a permission or a start message. */
 export function scanErrorMessage(error: unknown): string {
+  if (shareCancelled(error)) return ''
   const text = textOf(error)
-  if (/cancel/i.test(text) || text.includes('取消')) return ''
   if (/permission|denied|auth/i.test(text) || text.includes('权限')) return SCAN_TEXTS.permissionOff
   return SCAN_TEXTS.notStarted
 }

@@ -3,7 +3,7 @@
  * device for the known owner, restoring them, and following the
  * preparation of the books in progress every 2.6 s while the page shows.
  */
-import { isRemovedBookError, savedSearchResultsKey } from '@/books/book-history'
+import { isRemovedBookError } from '@/books/book-history'
 import { bookApiPath } from '@/books/book-api'
 import { forgetRemovedBook } from '@/books/book-removal'
 import type { BookRecord } from '@/books/generation-status'
@@ -11,12 +11,11 @@ import { recordGenerationTask } from '@/books/generation-tasks'
 import { loadCompletedCharacterCount } from '@/books/readable-size'
 import { api } from '@/data/api'
 import { getToken } from '@/data/session'
-import { readStorage } from '@/data/storage'
 import type { SearchContext } from './search-state'
 import {
   isResultInProgress,
+  readSavedResults,
   refreshedResult,
-  restoreResults,
   savedResultsRecord,
   upsertResult,
   writeSavedResults,
@@ -64,7 +63,7 @@ export function createSavedResults(context: SearchContext, afterRefresh: () => v
       upsert(book, query, true)
       return
     }
-    const stored = restoreResults(readStorage(savedSearchResultsKey(ownerId)), ownerId)
+    const stored = readSavedResults(ownerId)
     const next = upsertResult(
       { results: stored?.results ?? [], selectedId: stored?.selectedId ?? '' },
       book,
@@ -80,7 +79,7 @@ export function createSavedResults(context: SearchContext, afterRefresh: () => v
   }
 
   function restore(): void {
-    const restored = restoreResults(readStorage(savedSearchResultsKey(state.ownerId)), state.ownerId)
+    const restored = readSavedResults(state.ownerId)
     if (!restored) return
     state.savedResults = restored.results
     state.selectedId = restored.selectedId

@@ -7,12 +7,12 @@
  */
 import { createBookEntry } from '@/books/book-entry'
 import { computed, type ComputedRef } from 'vue'
-import { applyCoverLookup, coverLookupItems, COVER_LOOKUP_PATH } from '@/books/cover-cache'
+import { applyCoverLookup, coverLookupItems, fetchCoverLookup } from '@/books/cover-cache'
 import { api } from '@/data/api'
 import { getToken, onSessionChange } from '@/data/session'
 import { readStorage, writeStorage } from '@/data/storage'
 import { decodePercentText } from '@/lib/percent'
-import { isRecord, textOf } from '@/lib/values'
+import { textOf } from '@/lib/values'
 import type { PageQuery } from '@/runtime'
 import { routeUrl } from '@/frame/routes'
 import type { RecommendationItem } from './book-lists'
@@ -75,6 +75,8 @@ export function createSearchController(setup: SearchSetup): SearchController {
   let scanAtStart = false
   let focusTimer: ReturnType<typeof setTimeout> | null = null
   let coverTimer: ReturnType<typeof setTimeout> | null = null
+  // Raised by every lookup, a hide and a session change: only the latest lookup's answer is applied.
+  let coverSerial = 0
 
   const recommendations = createDailyRecommendations({
     api,
@@ -94,17 +96,15 @@ export function createSearchController(setup: SearchSetup): SearchController {
 
   function lookupCovers(): void {
     if (!state.active || state.disposed) return
-    state.coverSerial += 1
-    const serial = state.coverSerial
+    const serial = ++coverSerial
     const token = getToken()
     const books = [...state.recommendations, ...state.savedResults].slice(0, COVER_LOOKUP_LIMIT)
-    const items = coverLookupItems(books)
-    if (items.length === 0) return
-    api.post(COVER_LOOKUP_PATH, { items }).then(
-      (answer) => {
-        if (serial !== state.coverSerial || token !== getToken() || !state.active) return
+    if (coverLookupItems(books).length === 0) return
+    fetchCoverLookup(books).then(
+      (covers) => {
+        if (serial !== coverSerial || token !== getToken() || !state.active) return
         const lookup = { ...state.lookupMap }
-        state.coverMap = applyCoverLookup(isRecord(answer) ? answer.covers : [], books, state.coverMap, lookup)
+        state.coverMap = applyCoverLookup(covers, books, state.coverMap, lookup)
         state.lookupMap = lookup
       },
       // A cover lookup that fails leaves the covers as they were.
@@ -185,7 +185,7 @@ export function createSearchController(setup: SearchSetup): SearchController {
 
   function deactivate(): void {
     if (!state.active) return
-    state.coverSerial += 1
+    coverSerial += 1
     recommendations.stop()
     state.focus = false
     clearTimers()
@@ -195,7 +195,7 @@ export function createSearchController(setup: SearchSetup): SearchController {
   }
 
   const stopSession = onSessionChange(() => {
-    state.coverSerial += 1
+    coverSerial += 1
     if (state.active) {
       recommendations.stop()
       recommendations.start()

@@ -56,7 +56,6 @@ export interface SearchState {
   focus: boolean
   active: boolean
   disposed: boolean
-  coverSerial: number
 }
 
 export interface SearchSetup {
@@ -107,7 +106,6 @@ export function createSearchContext(setup: SearchSetup): SearchContext {
     focus: false,
     active: false,
     disposed: false,
-    coverSerial: 0,
   }) as SearchState
   return {
     state,

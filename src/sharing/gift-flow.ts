@@ -102,7 +102,6 @@ export interface GiftFlow {
   run(action: GiftAction): Promise<void>
   /** The card went away: nothing it started writes any more. */
   unmount(): void
-  readonly isExperience: boolean
   readonly canAct: boolean
   readonly shownBook: AnyRecord
 }
@@ -303,9 +302,6 @@ export function createGiftFlow(bookOf: () => AnyRecord, deps: GiftFlowDeps): Gif
     unmount() {
       unmounted = true
       reset()
-    },
-    get isExperience() {
-      return state.offer?.kind === 'experience'
     },
     get canAct() {
       return state.offer?.enabled === true && (state.share !== null || canCreateShare(state.offer))

@@ -123,38 +123,6 @@ export async function renderPoster(request: PosterRequest, deps: PosterRenderDep
   return path
 }
 
-/** Loads an image for a canvas; cross-origin images are asked for with CORS, so the canvas stays exportable. */
-export function loadCanvasImage(url: string): Promise<PosterImage> {
-  return new Promise((resolve, reject) => {
-    if (typeof Image === 'undefined') {
-      reject(new Error('images unavailable'))
-      return
-    }
-    const image = new Image()
-    image.crossOrigin = 'anonymous'
-    image.decoding = 'async'
-    image.onload = () => resolve(image)
-    image.onerror = () => reject(new Error(`image failed: ${url}`))
-    image.src = url
-  })
-}
-
-/** The canvas as a PNG file of the app (an object URL in the browser); "" when the canvas gives none. */
-export function exportCanvasPng(canvas: HTMLCanvasElement): Promise<string> {
-  return new Promise((resolve, reject) => {
-    try {
-      canvas.toBlob((blob) => resolve(blob ? URL.createObjectURL(blob) : ''), 'image/png')
-    } catch (error) {
-      reject(error)
-    }
-  })
-}
-
-/** Gives a finished poster's file back (an object URL is revoked). */
-export function releasePosterFile(path: string): void {
-  if (path.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(path)
-}
-
 export interface PosterRenderCache {
   /** The path of a finished poster, which becomes the most recent. */
   get(key: string): string | undefined
@@ -167,9 +135,13 @@ export interface PosterRenderCache {
   keys(): string[]
 }
 
+/**
+ * `release` gives a dropped poster's file back; by default nothing is done, as the runtime's temporary files
+ * are let go by the runtime.
+ */
 export function createPosterRenderCache(
   capacity = POSTER_CACHE_CAPACITY,
-  release: (path: string) => void = releasePosterFile,
+  release: (path: string) => void = () => undefined,
 ): PosterRenderCache {
   const done = new Map<string, string>()
   const inFlight = new Map<string, Promise<string>>()

@@ -8,7 +8,7 @@ import { showToast } from '@/frame/toast'
 import { loadedAudioModule } from '@/listening/load-audio-module'
 import { createInnerAudioContext, downloadAudioFile, onPageHide, onPageUnload, removeAudioFile } from '@/runtime'
 import { textOf, type AnyRecord } from '@/lib/values'
-import { createPreviewAudio, PREVIEW_DOWNLOAD_LIMIT_MS, type PreviewAudio } from './preview-audio'
+import { createPreviewAudio, type PreviewAudio } from './preview-audio'
 import { fetchPreviewAudioList, previewAudioFileUrl } from './share-api'
 
 function stopBook(): void {
@@ -20,7 +20,7 @@ export function previewAudioPlayer(book: Ref<AnyRecord>): PreviewAudio {
   const preview = createPreviewAudio({
     fetchList: (bookId) => fetchPreviewAudioList(bookId),
     fileUrl: previewAudioFileUrl,
-    download: (url) => downloadAudioFile({ url, timeout: PREVIEW_DOWNLOAD_LIMIT_MS }),
+    download: (url) => downloadAudioFile({ url }),
     releaseFile: removeAudioFile,
     createPlayer: createInnerAudioContext,
     stopBook,

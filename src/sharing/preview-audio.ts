@@ -21,7 +21,6 @@ export interface PreviewAudioState {
   index: number
   currentTime: number
   duration: number
-  pageOrder: number
   versionId: string
 }
 
@@ -34,8 +33,6 @@ export interface PreviewAudioDeps {
   /** Stops the user's own book. */
   stopBook(): void
   showError(message: string): void
-  /** A sentence download without an answer by then ends in "error". */
-  downloadLimitMs?: number
 }
 
 export interface PreviewAudio {
@@ -55,6 +52,7 @@ export interface PreviewAudio {
   dispose(): void
 }
 
+/** A sentence download without an answer by then ends in "error". */
 export const PREVIEW_DOWNLOAD_LIMIT_MS = 20000
 
 export const PREVIEW_MESSAGES = {
@@ -101,7 +99,6 @@ export function createPreviewAudio(deps: PreviewAudioDeps): PreviewAudio {
     index: 0,
     currentTime: 0,
     duration: 0,
-    pageOrder: 0,
     versionId: '',
   })
   let bookId = ''
@@ -115,7 +112,6 @@ export function createPreviewAudio(deps: PreviewAudioDeps): PreviewAudio {
   let task: AudioDownloadTask | null = null
   let downloadTimer: ReturnType<typeof setTimeout> | null = null
   let known: number[] = []
-  const limitMs = deps.downloadLimitMs ?? PREVIEW_DOWNLOAD_LIMIT_MS
 
   function setMessage(next: string): void {
     if (next === message) return
@@ -229,7 +225,7 @@ export function createPreviewAudio(deps: PreviewAudioDeps): PreviewAudio {
       if (!current() || task !== download) return
       endDownload()
       fail()
-    }, limitMs)
+    }, PREVIEW_DOWNLOAD_LIMIT_MS)
     download.promise.then(
       (answer) => {
         if (!current() || task !== download) {
@@ -269,7 +265,6 @@ export function createPreviewAudio(deps: PreviewAudioDeps): PreviewAudio {
       if (serial !== loadSerial) return
       state.items = list.items
       state.versionId = list.versionId
-      state.pageOrder = list.pageOrder
       if (!list.available) {
         state.status = 'unavailable'
         setMessage(PREVIEW_MESSAGES.notAvailable)

@@ -8,7 +8,7 @@
 import { reactive } from 'vue'
 import { textOf, type AnyRecord } from '@/lib/values'
 import { routeUrl } from '@/frame/routes'
-import { normalizeShareCode } from './share-links'
+import { bookLandingPath, bookSharePath, normalizeShareCode } from './share-links'
 import type { ShareRecord } from './share-records'
 import { percentEncode } from '@/lib/percent'
 
@@ -107,10 +107,7 @@ export function createShareLanding(deps: LandingDeps) {
 
 /** The page's own address: by code, else by book id, else an empty code. */
 export function landingRoute(code: string, bookId: string): string {
-  const base = routeUrl('pages/book-share/index')
-  if (code) return `${base}?code=${percentEncode(code)}`
-  if (bookId) return `${base}?bookId=${percentEncode(bookId)}`
-  return `${base}?code=`
+  return code || !bookId ? bookSharePath(code) : bookLandingPath(bookId)
 }
 
 export function giftAvailable(invite: ShareRecord | null): boolean {

@@ -6,16 +6,16 @@
  */
 import { reactive } from 'vue'
 import { ApiError } from '@/data/api'
-import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
+import { isRecord, textOf, type AnyRecord } from '@/lib/values'
+import { notBelow0, searchedBookRows, type BookProgressFigures } from '@/books/searched-books'
 
-export interface FoundBookRow extends AnyRecord {
+export { searchedProgress as foundBookBadge } from '@/books/searched-books'
+
+export interface FoundBookRow extends AnyRecord, BookProgressFigures {
   id: string
   title?: string
   author?: string
   coverUrl?: string
-  listenCount: number
-  listenedProgress: number
-  readingProgress: number
 }
 
 export interface MeTabDeps {
@@ -36,13 +36,6 @@ export const ME_TEXTS = {
   fallback: '加载失败，请重试。',
 } as const
 
-/** Device storage of the seconds read on this device, a map from user id to whole seconds. */
-
-const atLeastZero = (value: unknown): number => {
-  const number = numberFrom(value)
-  return Number.isFinite(number) && number > 0 ? number : 0
-}
-
 const MOBILE = /^(?:\+?86)?(1\d{10})$/
 
 /** The account's name as the header shows it; mobile numbers are masked. */
@@ -60,21 +53,12 @@ export function personalDisplayName(account: AnyRecord | null | undefined): stri
 
 /** Minutes as the figure and its unit: below an hour in minutes, else hours with one decimal when needed. */
 export function formatStudyTime(minutes: unknown): { value: string; unit: string } {
-  const whole = Math.floor(atLeastZero(minutes))
+  const whole = Math.floor(notBelow0(minutes))
   // Beyond the safe integers a figure is no time (and would print in exponent form).
   const count = whole <= Number.MAX_SAFE_INTEGER ? whole : 0
   if (count < 60) return { value: String(count), unit: '分钟' }
   const hours = count / 60
   return { value: Number.isInteger(hours) ? String(hours) : hours.toFixed(1), unit: '小时' }
-}
-
-export function foundBookBadge(
-  row: Pick<FoundBookRow, 'listenCount' | 'listenedProgress' | 'readingProgress'>,
-): string {
-  if (row.listenCount > 0) return `听过 ${row.listenCount} 遍`
-  if (row.listenedProgress > 0) return `已听 ${Math.round(row.listenedProgress)}%`
-  if (row.readingProgress > 0) return `读到 ${Math.round(row.readingProgress)}%`
-  return ''
 }
 
 /** Tile width and cover height of the found-books rail for a window width. */
@@ -84,38 +68,21 @@ export function tileSize(windowWidth: unknown): { width: number; coverHeight: nu
   return { width, coverHeight: Math.round(width * 1.5) }
 }
 
-function idOf(row: AnyRecord, ...fields: string[]): string {
-  for (const field of fields) {
-    const value = textOf(row[field])
-    if (value) return value
-  }
-  return ''
-}
-
+/** The found books (rows with an id) with the listening and reading figures of each. */
 export function buildFoundBooks(
   history: readonly AnyRecord[],
   listening: readonly AnyRecord[],
   progress: readonly AnyRecord[],
 ): FoundBookRow[] {
-  return history
+  const rows = history
     .filter((row) => textOf(row.id))
-    .map((row) => {
-      const id = textOf(row.id)
-      const heard = listening.find((item) => idOf(item, 'bookId', 'backendBookId', 'id') === id) ?? {}
-      const read = progress.find((item) => idOf(item, 'id', 'bookId') === id) ?? {}
-      return {
-        ...row,
-        id,
-        listenCount: atLeastZero(heard.fullListenCount),
-        listenedProgress: atLeastZero(heard.listenedProgress),
-        readingProgress: atLeastZero(read.progress),
-      }
-    })
+    .map((row): AnyRecord & { id: string } => ({ ...row, id: textOf(row.id) }))
+  return searchedBookRows(rows, listening, progress)
 }
 
 export function listeningTotals(listening: readonly AnyRecord[]): { minutes: number; books: number } {
-  const heard = listening.filter((row) => atLeastZero(row.listenedSeconds) > 0 || atLeastZero(row.listenedProgress) > 0)
-  const seconds = heard.reduce((sum, row) => sum + atLeastZero(row.listenedSeconds), 0)
+  const heard = listening.filter((row) => notBelow0(row.listenedSeconds) > 0 || notBelow0(row.listenedProgress) > 0)
+  const seconds = heard.reduce((sum, row) => sum + notBelow0(row.listenedSeconds), 0)
   return { minutes: Math.floor(seconds / 60), books: heard.length }
 }
 
