@@ -65,12 +65,10 @@ const installs = deferredModule('installDeferredModules')
 // New-intent links that come before it are kept as the launch arguments, which it reads first.
 const deepLinks = deferredModule('deepLinks')
 
-// The navigation rules install their guards as they arrive; the start-up page's hand-over waits for them.
-const navigation = onDemand(navigationRules)
 let keyboardHeight = 0
 /** The back-key chain, with its participants plugged in once it and the navigation rules are loaded. */
 const backKeys = onDemand(async () => {
-  const [{ backKeys: keys }, rules] = await Promise.all([deferred(), navigation.get()])
+  const [{ backKeys: keys }, rules] = await Promise.all([deferred(), navigationRules()])
   keys.setKeyboardHeight(keyboardHeight)
   keys.setBackKeyParticipants({
     // Neither the dialog nor the prompt can be up before its module is loaded.
@@ -150,7 +148,8 @@ export function prepareApp(): void {
       return true
     },
   })
-  quietly(() => navigation.get())
+  // The navigation rules install their guards as they arrive; the start-up page's hand-over waits for them.
+  quietly(() => firstPageReady.then(navigationRules))
   quietly(() => backKeys.get())
   quietly(() => permissions.get())
   quietly(() => installs.get().then((install) => install()))

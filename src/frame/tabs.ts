@@ -81,12 +81,14 @@ export interface LoaderOptions {
  * A loader that starts `load` at most once per `intervalMs` for the same key
  * (the panes use the session token): repeated calls share the running load,
  * a forced call skips the interval but still joins a running load, and a new
- * key loads at once. The interval counts from the start of a load.
+ * key loads at once. The interval counts from the start of a load, on the
+ * `now` clock (milliseconds; the system clock by default).
  */
 export function throttledLoader<T>(
   load: () => Promise<T> | T,
   keyOf: () => string,
   intervalMs = 15000,
+  now: () => number = Date.now,
 ): (options?: LoaderOptions) => Promise<T | undefined> {
   let lastKey: string | null = null
   let lastStart = 0
@@ -94,9 +96,9 @@ export function throttledLoader<T>(
   return (options = {}) => {
     const key = keyOf()
     if (key === lastKey && running) return running
-    if (!options.force && key === lastKey && Date.now() - lastStart < intervalMs) return Promise.resolve(undefined)
+    if (!options.force && key === lastKey && now() - lastStart < intervalMs) return Promise.resolve(undefined)
     lastKey = key
-    lastStart = Date.now()
+    lastStart = now()
     const run: Promise<T | undefined> = Promise.resolve()
       .then(() => load())
       .finally(() => {

@@ -328,6 +328,26 @@ describe('cover lookups', () => {
     expect(actions.homeCoverSource(b)).toBe(resolveApiUrl('/b.svg'))
   })
 
+  it('asks for each title and author once: repeats and books already asked for are left out', async () => {
+    const { actions, post } = setup()
+    const a = { title: 'A', author: 'a' }
+    const b = { title: 'B', author: 'b' }
+    await actions.lookupHomeCovers([a, b, { id: 'x', title: ' A ', author: 'a' }, a])
+    await actions.lookupHomeCovers([b, a, { title: 'C' }])
+    await actions.lookupHomeCovers([a, b])
+    const items = post.mock.calls.map((call) => (call as unknown as [string, { items: unknown[] }])[1].items)
+    expect(items).toEqual([[a, b], [{ title: 'C' }]])
+  })
+
+  it('asks again after a failed lookup', async () => {
+    const post = vi.fn(async (_path: string, _body?: unknown): Promise<unknown> => ({ covers: [] }))
+    post.mockRejectedValueOnce(new Error('offline'))
+    const { actions } = setup({ api: { post } })
+    await actions.lookupHomeCovers([{ title: 'A', author: 'a' }])
+    await actions.lookupHomeCovers([{ title: 'A', author: 'a' }])
+    expect(post).toHaveBeenCalledTimes(2)
+  })
+
   it('resolves and changes nothing when the lookup fails', async () => {
     const { actions, toast } = setup({ api: { post: vi.fn(async () => Promise.reject(new Error('offline'))) } })
     await expect(actions.lookupHomeCovers([{ title: 'A' }])).resolves.toBeUndefined()

@@ -65,6 +65,7 @@ export interface HomeCardActions {
   onCardClick(event: CardEvent, source: HomeCardSource, book: unknown): void
   onPlayTouchEnd(event: CardEvent): void
   activateHomeCard(source: HomeCardSource, book: unknown): void
+  /** Looks up the books not asked for yet by this page, each title and author once, at most 200. */
   lookupHomeCovers(books: readonly unknown[]): Promise<void>
   withCoverLookup<T>(book: T): T
   homeCoverSource(book: unknown): string
@@ -236,8 +237,20 @@ export function createHomeCardActions(options: HomeCardActionsOptions): HomeCard
     event.stopPropagation?.()
   }
 
+  // Keys asked for by this page, in flight or answered; a failed lookup gives its keys back.
+  const askedKeys = new Set<string>()
+
   const lookupHomeCovers = async (books: readonly unknown[]): Promise<void> => {
-    const sent = books.slice(0, COVER_LOOKUP_BATCH_SIZE)
+    const sent: unknown[] = []
+    const keys: string[] = []
+    for (const book of books) {
+      if (sent.length === COVER_LOOKUP_BATCH_SIZE) break
+      const key = titleAuthorKey(book)
+      if (askedKeys.has(key)) continue
+      askedKeys.add(key)
+      keys.push(key)
+      sent.push(book)
+    }
     if (sent.length === 0) return
     const items = sent.map((raw) => {
       const book = record(raw)
@@ -252,7 +265,8 @@ export function createHomeCardActions(options: HomeCardActionsOptions): HomeCard
       // The map of the moment the answer arrives, so two lookups in flight both land.
       coverMap.value = applyCoverLookup(covers, sent, coverMap.value, lookupMap)
     } catch {
-      // A failed lookup leaves the covers as they were.
+      // A failed lookup leaves the covers as they were, and a later one asks again.
+      for (const key of keys) askedKeys.delete(key)
     }
   }
 

@@ -47,7 +47,7 @@ function parts(overrides: Partial<HomeLoadParts> = {}): HomeLoadParts {
     settleActiveGroup: vi.fn(),
     shownBooks: () => [],
     defaultRecommendations: () => [],
-    catalogCoverRows: () => [],
+    catalogCoverRows: async () => [],
     lookupHomeCovers: vi.fn(() => Promise.resolve()),
     ...overrides,
   }
@@ -193,7 +193,7 @@ it('ends with one cover lookup of the shown books, the defaults, the catalogue r
     parts({
       shownBooks: () => [{ id: 's' }],
       defaultRecommendations: () => [{ id: 'd' }],
-      catalogCoverRows: () => [{ title: '目录', author: '甲' }],
+      catalogCoverRows: async () => [{ title: '目录', author: '甲' }],
       lookupHomeCovers,
     }),
   )
@@ -201,6 +201,27 @@ it('ends with one cover lookup of the shown books, the defaults, the catalogue r
   expect(lookupHomeCovers).toHaveBeenCalledTimes(1)
   const sent = (lookupHomeCovers.mock.calls[0] as unknown as [Array<Record<string, unknown>>])[0]
   expect(sent.map((book) => book.id ?? book.title)).toEqual(['s', 'd', '目录', 'r'])
+})
+
+it('without the catalogue the cover lookup still goes out, after the placeholders are gone', async () => {
+  writeStorage(readingProgressKey('user:u1'), [reading('r', { coverUrl: 'c' })])
+  let fail!: (error: Error) => void
+  const lookupHomeCovers = vi.fn(() => Promise.resolve())
+  const load = make(
+    parts({
+      shownBooks: () => [{ id: 's' }],
+      catalogCoverRows: () => new Promise((_resolve, reject) => (fail = reject)),
+      lookupHomeCovers,
+    }),
+  )
+  const running = load.load()
+  await vi.waitFor(() => expect(load.state.loadedOnce).toBe(true))
+  expect(load.state.syncing).toBe(false)
+  expect(lookupHomeCovers).not.toHaveBeenCalled()
+  fail(new Error('chunk'))
+  await running
+  const sent = (lookupHomeCovers.mock.calls[0] as unknown as [Array<Record<string, unknown>>])[0]
+  expect(sent.map((book) => book.id)).toEqual(['s', 'r'])
 })
 
 it('a delayed load is cancelled when the page hides', async () => {

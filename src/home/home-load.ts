@@ -41,7 +41,8 @@ export interface HomeLoadParts {
   settleActiveGroup(): void
   shownBooks(): readonly AnyRecord[]
   defaultRecommendations(): readonly AnyRecord[]
-  catalogCoverRows(): readonly AnyRecord[]
+  /** Title-author pairs of the built-in catalogue, whose code is fetched on the first call. */
+  catalogCoverRows(): Promise<readonly AnyRecord[]>
   lookupHomeCovers(books: readonly AnyRecord[]): Promise<void>
 }
 
@@ -162,16 +163,15 @@ export function createHomeLoad(options: HomeLoadOptions): HomeLoad {
     await Promise.all([lists, tags])
     if (!current()) return
     parts.settleActiveGroup()
-    void parts.lookupHomeCovers([
-      ...parts.shownBooks(),
-      ...parts.defaultRecommendations(),
-      ...parts.catalogCoverRows(),
-      ...state.rows,
-    ])
+    const shown = [...parts.shownBooks(), ...parts.defaultRecommendations()]
+    const rows = state.rows
     if (mine === serial) {
       state.syncing = false
       state.loadedOnce = true
     }
+    // The catalogue's code comes only now, for its titles and authors; without it the lookup goes on.
+    const catalogue = await parts.catalogCoverRows().catch(() => [])
+    if (alive()) void parts.lookupHomeCovers([...shown, ...catalogue, ...rows])
   }
 
   const throttled = throttledLoader(run, () => getToken(), HOME_LOAD_INTERVAL_MS)

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { api } from '@/data/api'
 import {
   LAST_LISTENED_INTERVAL_MS,
   createLastListened,
@@ -43,12 +44,13 @@ function setup(overrides: Partial<LastListenedOptions> = {}) {
     if (path === '/api/auth/me') return { user: { id: userId } }
     return {}
   })
-  const post = vi.fn(async (): Promise<unknown> => ({ covers: [] }))
+  const post = vi.fn(async (_path: string, _body: unknown): Promise<unknown> => ({ covers: [] }))
+  vi.spyOn(api, 'post').mockImplementation(((path: string, body: unknown) => post(path, body)) as typeof api.post)
   const deferredCalls: Array<() => void> = []
   const navigate = vi.fn()
   const toast = vi.fn()
   const dock = createLastListened({
-    api: { get, post },
+    api: { get },
     now: () => now,
     token: () => token,
     engine: async () => engine as unknown as ListeningEngine,
@@ -159,6 +161,31 @@ describe('loadLastListenedBook', () => {
     t.runDeferred()
     await vi.waitFor(() => expect(t.dock.state.lastBook).toMatchObject({ id: 'b2' }))
     expect(t.meCalls()).toBe(2)
+  })
+
+  it('a sign-out forgets the interval: the same token back loads at once', async () => {
+    const t = setup()
+    await t.dock.loadLastListenedBook()
+    t.setToken('')
+    await t.dock.loadLastListenedBook()
+    t.setToken('token-a')
+    await t.dock.loadLastListenedBook()
+    expect(t.meCalls()).toBe(2)
+    expect(t.dock.state.lastBook).toMatchObject({ id: 'b1' })
+  })
+
+  it('a session change during a load of the same token loads again instead of waiting on the dropped one', async () => {
+    const answer = deferred<unknown>()
+    const t = setup()
+    t.get.mockImplementationOnce(() => answer.promise)
+    const running = t.dock.loadLastListenedBook()
+    t.dock.sessionChanged()
+    t.runDeferred()
+    await vi.waitFor(() => expect(t.dock.state.lastBook).toMatchObject({ id: 'b1' }))
+    answer.resolve({ user: { id: 'u2' } })
+    await running
+    expect(t.meCalls()).toBe(2)
+    expect(t.dock.state.lastBook).toMatchObject({ id: 'b1' })
   })
 
   it('after a session change on another tab, or signed out, nothing is loaded', () => {

@@ -1,15 +1,16 @@
 /**
  * The tab dock's mini player: which book it shows (the one being heard, else
  * the one heard last), that book's cover, and what its buttons do. The
- * service, the clock, the session and the listening engine come from the
- * caller, so the load guards can be tried without any of them.
+ * account and book requests, the clock, the session and the listening engine
+ * come from the caller, so the load guards can be tried without any of them.
  */
 import { reactive } from 'vue'
 import { bookApiPath } from '@/books/book-api'
 import { bookIdOf } from '@/books/book-identity'
 import { playbackButton } from '@/books/book-entry'
-import { COVER_LOOKUP_PATH, isRealCoverUrl } from '@/books/cover-cache'
+import { fetchCoverLookup, isRealCoverUrl, pickCoverUrl } from '@/books/cover-cache'
 import { routeUrl, type RouteId } from '@/frame/routes'
+import { throttledLoader } from '@/frame/tabs'
 import { isCancelled } from '@/lib/cancel'
 import { isRecord, numberFrom, textOf, type AnyRecord } from '@/lib/values'
 import type { AudioModule } from '@/listening/audio-module'
@@ -30,9 +31,9 @@ export type ListeningEngine = Pick<
 >
 
 export interface LastListenedOptions {
+  /** The account and book requests; cover lookups go through the shared cover lookup. */
   api: {
     get(path: string): Promise<unknown>
-    post(path: string, body: unknown): Promise<unknown>
   }
   now: () => number
   token: () => string
@@ -123,32 +124,16 @@ export function createLastListened(options: LastListenedOptions) {
   const defer = options.defer ?? ((callback: () => void) => void setTimeout(callback, 0))
   const state = reactive<LastListenedState>({ lastBook: null, coverSource: '', coverExtra: '' })
   let serial = 0
+  // Rises whenever the dock forgets its account: the next load is a new one, whatever ran before.
+  let epoch = 0
   let tokenSeen = ''
-  let lastLoadAt: number | null = null
-  let tokenInFlight = ''
   let coverSerial = 0
   let disposed = false
 
-  /** Loads the signed-in user's last book; at most once per interval per token, one request in flight. */
-  async function loadLastListenedBook(): Promise<void> {
+  async function fetchLastListenedBook(): Promise<void> {
     const token = options.token()
-    if (!token) {
-      serial += 1
-      state.lastBook = null
-      tokenSeen = ''
-      lastLoadAt = null
-      tokenInFlight = ''
-      return
-    }
-    if (token !== tokenSeen) {
-      state.lastBook = null
-      tokenSeen = token
-      lastLoadAt = null
-    }
-    if (lastLoadAt !== null && options.now() - lastLoadAt < LAST_LISTENED_INTERVAL_MS) return
-    if (tokenInFlight === token) return
+    if (!token) return
     const mine = ++serial
-    tokenInFlight = token
     const current = () => !disposed && mine === serial && token === options.token()
     try {
       const me = await options.api.get('/api/auth/me')
@@ -170,13 +155,37 @@ export function createLastListened(options: LastListenedOptions) {
       } else {
         state.lastBook = null
       }
-      lastLoadAt = options.now()
     } catch {
       // A failing service is asked again only after the interval.
-      if (mine === serial) lastLoadAt = options.now()
-    } finally {
-      if (tokenInFlight === token) tokenInFlight = ''
     }
+  }
+
+  const throttled = throttledLoader(
+    fetchLastListenedBook,
+    () => `${epoch}:${options.token()}`,
+    LAST_LISTENED_INTERVAL_MS,
+    options.now,
+  )
+
+  function forgetAccount(): void {
+    serial += 1
+    epoch += 1
+    tokenSeen = ''
+    state.lastBook = null
+  }
+
+  /** Loads the signed-in user's last book; at most once per interval per token, one request in flight. */
+  async function loadLastListenedBook(): Promise<void> {
+    const token = options.token()
+    if (!token) {
+      forgetAccount()
+      return
+    }
+    if (token !== tokenSeen) {
+      state.lastBook = null
+      tokenSeen = token
+    }
+    await throttled()
   }
 
   /** The cover of the shown book: its own, else the service's record of it, else a lookup by title and author. */
@@ -195,16 +204,13 @@ export function createLastListened(options: LastListenedOptions) {
       if (!current()) return
       const record = isRecord(answer) && isRecord(answer.book) ? answer.book : {}
       state.coverExtra = textOf(record.accessMode)
-      let cover = textOf(record.coverUrl) || textOf(record.cover_url) || own
+      let cover = pickCoverUrl(record) || own
       if (!cover) {
-        const item = {
-          title: textOf(record.title) || textOf(book.title),
-          author: textOf(record.author) || textOf(book.author),
-        }
-        const found = await options.api.post(COVER_LOOKUP_PATH, { items: [item] })
+        const title = textOf(record.title) || textOf(book.title)
+        const author = textOf(record.author) || textOf(book.author)
+        const [found] = await fetchCoverLookup([{ title, author }])
         if (!current()) return
-        const covers = isRecord(found) && Array.isArray(found.covers) ? found.covers : []
-        const first = textOf(isRecord(covers[0]) ? covers[0].coverUrl : '')
+        const first = found ? pickCoverUrl(found) : ''
         // A placeholder of the service is no found cover.
         cover = isRealCoverUrl(first) ? first : ''
       }
@@ -216,14 +222,10 @@ export function createLastListened(options: LastListenedOptions) {
 
   /** A session change: forget everything at once, then load again for the find-books tab. */
   function sessionChanged(): void {
-    serial += 1
+    forgetAccount()
     coverSerial += 1
-    state.lastBook = null
     state.coverSource = ''
     state.coverExtra = ''
-    tokenSeen = ''
-    lastLoadAt = null
-    tokenInFlight = ''
     defer(() => {
       if (!disposed && options.effectiveTab() === 0 && options.token()) void loadLastListenedBook()
     })
