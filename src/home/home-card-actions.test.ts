@@ -328,15 +328,41 @@ describe('cover lookups', () => {
     expect(actions.homeCoverSource(b)).toBe(resolveApiUrl('/b.svg'))
   })
 
-  it('asks for each title and author once: repeats and books already asked for are left out', async () => {
-    const { actions, post } = setup()
+  it('asks for each title and author once: repeats and books already answered with a cover are left out', async () => {
+    const post = vi.fn(async (_path: string, body?: unknown): Promise<unknown> => ({
+      covers: (body as { items: Array<{ title: string }> }).items.map((item) => ({
+        ...item,
+        coverUrl: `/${item.title}.svg`,
+      })),
+    }))
+    const { actions } = setup({ api: { post } })
     const a = { title: 'A', author: 'a' }
     const b = { title: 'B', author: 'b' }
     await actions.lookupHomeCovers([a, b, { id: 'x', title: ' A ', author: 'a' }, a])
     await actions.lookupHomeCovers([b, a, { title: 'C' }])
     await actions.lookupHomeCovers([a, b])
-    const items = post.mock.calls.map((call) => (call as unknown as [string, { items: unknown[] }])[1].items)
+    const items = post.mock.calls.map((call) => (call[1] as { items: unknown[] }).items)
     expect(items).toEqual([[a, b], [{ title: 'C' }]])
+  })
+
+  it('asks again for a book answered without a cover, which may get one later', async () => {
+    const { actions, post } = setup()
+    const a = { title: 'A', author: 'a' }
+    await actions.lookupHomeCovers([a])
+    await actions.lookupHomeCovers([a])
+    expect(post).toHaveBeenCalledTimes(2)
+  })
+
+  it('does not send a book twice while its lookup is in flight', async () => {
+    const answers: Array<(value: unknown) => void> = []
+    const post = vi.fn(() => new Promise((resolve) => answers.push(resolve)))
+    const { actions } = setup({ api: { post } })
+    const a = { title: 'A', author: 'a' }
+    const first = actions.lookupHomeCovers([a])
+    await actions.lookupHomeCovers([a])
+    expect(post).toHaveBeenCalledTimes(1)
+    answers[0]({ covers: [] })
+    await first
   })
 
   it('asks again after a failed lookup', async () => {

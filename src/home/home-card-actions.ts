@@ -65,7 +65,7 @@ export interface HomeCardActions {
   onCardClick(event: CardEvent, source: HomeCardSource, book: unknown): void
   onPlayTouchEnd(event: CardEvent): void
   activateHomeCard(source: HomeCardSource, book: unknown): void
-  /** Looks up the books not asked for yet by this page, each title and author once, at most 200. */
+  /** Looks up the books this page has no cover for and is not asking for, each title and author once, at most 200. */
   lookupHomeCovers(books: readonly unknown[]): Promise<void>
   withCoverLookup<T>(book: T): T
   homeCoverSource(book: unknown): string
@@ -237,7 +237,8 @@ export function createHomeCardActions(options: HomeCardActionsOptions): HomeCard
     event.stopPropagation?.()
   }
 
-  // Keys asked for by this page, in flight or answered; a failed lookup gives its keys back.
+  // Keys in flight, or answered with a cover: a later load does not ask for them again. A failed lookup, and a
+  // book answered without a cover, are asked for again (a book in preparation gets its cover later).
   const askedKeys = new Set<string>()
 
   const lookupHomeCovers = async (books: readonly unknown[]): Promise<void> => {
@@ -264,6 +265,9 @@ export function createHomeCardActions(options: HomeCardActionsOptions): HomeCard
       const covers = isRecord(answer) ? answer.covers : undefined
       // The map of the moment the answer arrives, so two lookups in flight both land.
       coverMap.value = applyCoverLookup(covers, sent, coverMap.value, lookupMap)
+      sent.forEach((book, i) => {
+        if (!resolveApiUrl(pickCoverUrl(book, coverMap.value, lookupMap))) askedKeys.delete(keys[i])
+      })
     } catch {
       // A failed lookup leaves the covers as they were, and a later one asks again.
       for (const key of keys) askedKeys.delete(key)
