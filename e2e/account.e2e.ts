@@ -3,27 +3,13 @@ import { membershipPageUrl } from '@/data/membership'
 import { routeUrl } from '@/frame/routes'
 import { CONSENT_KEY } from '@/data/consent'
 import { ACCOUNT_USER_KEY, TOKEN_KEY } from '@/data/session'
-import { expect, storageKey, test, type AppControl, type ServiceControl } from './support/fixtures'
-
-interface ServiceBook {
-  id: string
-  title: string
-  accessMode: string
-  preparation: string
-}
+import { expect, signedIn, storageKey, test, type ServiceBook, type ServiceControl } from './support/fixtures'
 
 async function vipBook(service: ServiceControl): Promise<ServiceBook> {
-  const { books } = await service.control('GET', '/__test/books')
-  const book = (books as ServiceBook[]).find((item) => item.accessMode === 'vip' && item.preparation === 'done')
+  const books = await service.books()
+  const book = books.find((item) => item.accessMode === 'vip' && item.preparation === 'done')
   expect(book, 'a prepared membership book').toBeTruthy()
   return book!
-}
-
-async function signedIn(app: AppControl, service: ServiceControl, body: Record<string, unknown> = {}) {
-  const session = await service.control('POST', '/__test/accounts', body)
-  await app.grantConsent()
-  await app.signIn(session)
-  return session as { token: string; user: { id: string; nickname: string; phoneMasked: string } }
 }
 
 test('a book refused for membership: a scripted payment pays, the member returns to the reader', async ({
@@ -86,7 +72,7 @@ test('the trial claim makes the user a member', async ({ app, service }) => {
 })
 
 test('the me tab shows the signed-in account and opens help and settings', async ({ app, service }) => {
-  await signedIn(app, service, { phone: '13812345678' })
+  await signedIn(app, service, '13812345678')
   // A tab route opens as the home page with the me tab selected.
   await app.open('#' + routeUrl('pages/me/index'))
   await expect.poll(() => app.stack()).toEqual([routeUrl('pages/home/index')])

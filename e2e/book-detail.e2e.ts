@@ -1,19 +1,14 @@
 import { DETAIL_TEXTS, preparationStageLabels } from '@/book-detail/detail-view'
 import { generationTasksKey } from '@/books/generation-tasks'
-import { expect, test, type AppControl, type ServiceControl } from './support/fixtures'
+import { expect, signedIn, test, type ServiceControl } from './support/fixtures'
+
+const PHONE = '13900000016'
 
 const DETAIL = '.rt-page[data-route="pages/book-detail/index"]'
 
-async function signedIn(app: AppControl, service: ServiceControl) {
-  const { token, user } = await service.control('POST', '/__test/accounts', { phone: '13900000016' })
-  await app.grantConsent()
-  await app.signIn({ token, user })
-  return { token, user }
-}
-
 async function idleFreeBook(service: ServiceControl) {
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.accessMode === 'free' && b.preparation === 'idle')
+  const books = await service.books()
+  const book = books.find((b) => b.accessMode === 'free' && b.preparation === 'idle')!
   expect(book, 'a free book nobody asked for yet').toBeTruthy()
   return book as { id: string; title: string; author: string; totalPages: number }
 }
@@ -28,7 +23,7 @@ test('a book found by title prepares its summary, is confirmed, advances to read
   page,
   service,
 }) => {
-  const { user } = await signedIn(app, service)
+  const { user } = await signedIn(app, service, PHONE)
   const book = await idleFreeBook(service)
   await service.control('POST', '/__test/listening/speech', { scale: 0.05 })
   const query = new URLSearchParams({ title: book.title, author: book.author })
@@ -84,9 +79,9 @@ test('a book found by title prepares its summary, is confirmed, advances to read
 })
 
 test('a removed book opens its one replacement with the same title and author', async ({ app, page, service }) => {
-  await signedIn(app, service)
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.accessMode === 'free' && b.preparation === 'done')
+  await signedIn(app, service, PHONE)
+  const books = await service.books()
+  const book = books.find((b) => b.accessMode === 'free' && b.preparation === 'done')!
   const { replacementId } = await service.control('POST', `/__test/books/${encodeURIComponent(book.id)}/replace`)
   const query = new URLSearchParams({ id: book.id, title: book.title, author: book.author })
   await app.open(`#/pages/book-detail/index?${query}`)
@@ -99,9 +94,9 @@ test('a removed book opens its one replacement with the same title and author', 
 })
 
 test('a failing book request shows its message and a retry that loads the book', async ({ app, page, service }) => {
-  await signedIn(app, service)
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.preparation === 'done')
+  await signedIn(app, service, PHONE)
+  const books = await service.books()
+  const book = books.find((b) => b.preparation === 'done')!
   await service.fault({ path: `^/api/books/${book.id}$`, method: 'GET', status: 500, times: 1 })
   await app.open(`#/pages/book-detail/index?id=${encodeURIComponent(book.id)}`)
   const detail = page.locator(DETAIL)

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { CONTINUE_READING_TEXTS } from '@/books/continue-reading'
 import { SEARCHED_BOOKS_TEXTS } from '@/books/searched-books'
 import { buildCatalogue } from '../service/catalogue'
-import { expect, test, type AppControl, type ServiceControl } from './support/fixtures'
+import { expect, signedIn, test, type AppControl } from './support/fixtures'
 
 const catalogue = buildCatalogue()
 const freeReady = catalogue.find(
@@ -14,15 +14,8 @@ const PHONE = '13900000012'
 const sheet = (page: Page) => page.getByRole('dialog', { name: '登录Quenmar读书' })
 const listening = (app: AppControl): Promise<any> => app.driver('listening', 'state')
 
-async function signedIn(app: AppControl, service: ServiceControl) {
-  const { token, user } = await service.control('POST', '/__test/accounts', { phone: PHONE })
-  await app.grantConsent()
-  await app.signIn({ token, user })
-  return { token, user: user as { id: string } }
-}
-
 test('a signed-out play opens the sign-in sheet and, after sign-in, the book plays once', async ({ app, service }) => {
-  await signedIn(app, service)
+  await signedIn(app, service, PHONE)
   await service.control('POST', '/__test/listening/speech', { scale: 0.05 })
   await app.open('#/pages/search/index')
   const page = app.page
@@ -63,7 +56,7 @@ test('the continue-reading page lists the books read, most recent first, and kee
   app,
   service,
 }) => {
-  const { user } = await signedIn(app, service)
+  const { user } = await signedIn(app, service, PHONE)
   const [a, b, c] = otherReady
   const records = [
     { remote: true, id: a.id, title: a.title, author: a.author, progress: 40, lastOrder: 2 },
@@ -96,7 +89,7 @@ test('the continue-reading page lists the books read, most recent first, and kee
 })
 
 test('an empty continue-reading list says so', async ({ app, service }) => {
-  await signedIn(app, service)
+  await signedIn(app, service, PHONE)
   await app.open('#/pages/continue-reading/index')
   await expect(app.page.getByText(CONTINUE_READING_TEXTS.empty)).toBeVisible()
   await app.shot('continue-reading-empty')
@@ -106,7 +99,7 @@ test('the found-books page shows the searched books with their progress, and the
   app,
   service,
 }) => {
-  const { user } = await signedIn(app, service)
+  const { user } = await signedIn(app, service, PHONE)
   const [a] = otherReady
   await app.open('#/pages/settings/index')
   const keys: any = await app.driver('bookRecordKeys', user.id)

@@ -7,8 +7,8 @@ test('a book in preparation moves to "去阅读" in the task sheet, and its read
   service,
 }) => {
   const { token, user } = await service.control('POST', '/__test/accounts', { phone: '13900000001' })
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.accessMode === 'free' && b.preparation === 'idle')
+  const books = await service.books()
+  const book = books.find((b) => b.accessMode === 'free' && b.preparation === 'idle')!
   expect(book, 'a free book the service has not prepared yet').toBeTruthy()
 
   await app.grantConsent()

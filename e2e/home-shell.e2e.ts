@@ -2,21 +2,16 @@ import { routeUrl } from '@/frame/routes'
 import { MINI_PLAYER_TEXT, playButton, tabDockItems } from '@/home/last-listened'
 import { INDICATOR_ID, PULL_LABELS, PULL_THRESHOLD_PX } from '@/home/pull-view'
 import { listeningRecordKey } from '@/listening/listening-records'
-import { expect, storageKey, test, type AppControl, type ServiceControl } from './support/fixtures'
+import { expect, signedIn, storageKey, test, type AppControl, type ServiceControl } from './support/fixtures'
+
+const PHONE = '13900000031'
 
 const HOME = routeUrl('pages/home/index')
 const [FIND, LISTEN, ME] = tabDockItems
 
-async function signedIn(app: AppControl, service: ServiceControl, phone = '13900000031') {
-  const { token, user } = await service.control('POST', '/__test/accounts', { phone })
-  await app.grantConsent()
-  await app.signIn({ token, user })
-  return { token, userId: String(user.id) }
-}
-
 async function freeBook(service: ServiceControl) {
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.preparation === 'done' && b.accessMode === 'free')
+  const books = await service.books()
+  const book = books.find((b) => b.preparation === 'done' && b.accessMode === 'free')!
   expect(book, 'a free prepared book').toBeTruthy()
   return book
 }
@@ -39,7 +34,7 @@ test('the dock switches the panes, and the selected tab survives a page opened o
   app,
   service,
 }) => {
-  await signedIn(app, service)
+  await signedIn(app, service, PHONE)
   await app.open()
   await expect.poll(() => app.stack()).toEqual([HOME])
   await expect(selectedPane(app)).toHaveClass(/home-pane/)

@@ -5,20 +5,15 @@ import { CONTINUE_READING_RAIL_LIMIT } from '@/home/home-load'
 import { HOME_PREFERENCES_KEY } from '@/home/home-preferences'
 import { seedNeedGroups } from '../service/families/book-needs'
 import { UNLISTED_ROW } from '../service/families/book-lists'
-import { expect, test, type AppControl, type ServiceControl } from './support/fixtures'
+import { expect, signedIn, test, type AppControl } from './support/fixtures'
+
+const PHONE = '13900000041'
 
 const HOME = routeUrl('pages/home/index')
 const consentDialog = (page: Page) => page.getByRole('dialog', { name: '服务协议和隐私政策' })
 const signInSheet = (page: Page) => page.getByRole('dialog', { name: '登录Quenmar读书' })
 const pane = (app: AppControl) => app.page.locator('.home-pane')
 const bookRows = (app: AppControl) => pane(app).locator('.discovery-book')
-
-async function signedIn(app: AppControl, service: ServiceControl, phone = '13900000041') {
-  const { token, user } = await service.control('POST', '/__test/accounts', { phone })
-  await app.grantConsent()
-  await app.signIn({ token, user })
-  return { token, userId: String(user.id) }
-}
 
 test('after consent the home page shows the find-books pane with the monthly shelf and the recommendations', async ({
   app,
@@ -73,7 +68,7 @@ test('picking need tags gives matching books; a fourth tag is refused; a signed-
   await page.keyboard.press('Escape')
   await expect(signInSheet(page)).toHaveCount(0)
 
-  await signedIn(app, service)
+  await signedIn(app, service, PHONE)
   await app.open()
   await service.clearRequests()
   await pane(app).getByRole('tab', { name: group.name, exact: true }).click()
@@ -111,9 +106,9 @@ test('the continue-reading rail shows eight books and the way to all of them; a 
   app,
   service,
 }) => {
-  const { userId } = await signedIn(app, service)
-  const { books } = await service.control('GET', '/__test/books')
-  const ready = books.filter((b: any) => b.preparation === 'done').slice(0, CONTINUE_READING_RAIL_LIMIT + 1)
+  const { userId } = await signedIn(app, service, PHONE)
+  const books = await service.books()
+  const ready = books.filter((b) => b.preparation === 'done').slice(0, CONTINUE_READING_RAIL_LIMIT + 1)
   expect(ready).toHaveLength(CONTINUE_READING_RAIL_LIMIT + 1)
   await app.open('#/pages/settings/index')
   const keys: any = await app.driver('bookRecordKeys', userId)
@@ -153,7 +148,7 @@ test('the search bar opens the search layer over the pane, and the back key clos
   page,
   service,
 }) => {
-  await signedIn(app, service)
+  await signedIn(app, service, PHONE)
   await app.open()
   await pane(app).getByText('输入书名和作者').click()
   const field = page.getByRole('searchbox', { name: '书名、作者或 ISBN' })
@@ -165,9 +160,9 @@ test('the search bar opens the search layer over the pane, and the back key clos
 })
 
 test('a sign-out drops the previous user’s continue-reading rows at once', async ({ app, service }) => {
-  const { userId } = await signedIn(app, service)
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.preparation === 'done')
+  const { userId } = await signedIn(app, service, PHONE)
+  const books = await service.books()
+  const book = books.find((b) => b.preparation === 'done')!
   await app.open('#/pages/settings/index')
   const keys: any = await app.driver('bookRecordKeys', userId)
   await app.driver('writeStored', keys.progress, [{ remote: true, id: book.id, title: book.title, progress: 30 }])

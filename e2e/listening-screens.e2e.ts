@@ -8,9 +8,9 @@ const SPEECH_SCALE = 0.05
 
 async function prepare(app: AppControl, service: ServiceControl, phone = '13900000011') {
   const { token, user } = await service.control('POST', '/__test/accounts', { phone })
-  const { books } = await service.control('GET', '/__test/books')
-  const done = books.filter((b: any) => b.preparation === 'done')
-  const free = done.filter((b: any) => b.accessMode === 'free')
+  const books = await service.books()
+  const done = books.filter((b) => b.preparation === 'done')
+  const free = done.filter((b) => b.accessMode === 'free')
   expect(free.length, 'free books the service has prepared').toBeGreaterThan(2)
   await service.control('POST', '/__test/listening/speech', { scale: SPEECH_SCALE })
   await app.grantConsent()
@@ -171,7 +171,7 @@ test('a membership book rests on the player page with its message and the member
   service,
 }) => {
   const { done } = await prepare(app, service)
-  const vip = done.find((b: any) => b.accessMode === 'vip' && b.totalPages >= 3)
+  const vip = done.find((b) => b.accessMode === 'vip' && b.totalPages >= 3)!
   expect(vip, 'a prepared membership book').toBeTruthy()
   await app.open(`#/pages/audio-player/index?id=${encodeURIComponent(vip.id)}&order=3`)
   const page = app.page
@@ -195,7 +195,7 @@ test('the audio-clock page ships with the app and offers its three entry points'
 
 test('a locked chapter of a membership book opens the membership page for listening', async ({ app, service }) => {
   const { userId, done } = await prepare(app, service)
-  const vip = done.find((b: any) => b.accessMode === 'vip' && b.totalPages >= 4)
+  const vip = done.find((b) => b.accessMode === 'vip' && b.totalPages >= 4)!
   expect(vip, 'a prepared membership book').toBeTruthy()
   await seedLibrary(app, userId, { history: [row(vip, new Date().toISOString())], queue: [] })
   await openTab(app)

@@ -20,8 +20,8 @@ interface Prepared {
 
 async function prepare(app: AppControl, service: ServiceControl): Promise<Prepared> {
   const { token, user } = await service.control('POST', '/__test/accounts', { phone: '13900000007' })
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.accessMode === 'free' && b.preparation === 'done')
+  const books = await service.books()
+  const book = books.find((b) => b.accessMode === 'free' && b.preparation === 'done')!
   expect(book, 'a free book the service has prepared').toBeTruthy()
   await service.control('POST', '/__test/listening/speech', { scale: SPEECH_SCALE })
   await app.grantConsent()

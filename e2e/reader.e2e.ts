@@ -5,8 +5,8 @@ import { expect, storageKey, test, type AppControl, type ServiceControl } from '
 
 async function prepare(app: AppControl, service: ServiceControl) {
   const { token, user } = await service.control('POST', '/__test/accounts', { phone: '13900000011' })
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.accessMode === 'free' && b.preparation === 'done' && b.totalPages >= 4)
+  const books = await service.books()
+  const book = books.find((b) => b.accessMode === 'free' && b.preparation === 'done' && b.totalPages >= 4)!
   expect(book, 'a free prepared book of four pages or more').toBeTruthy()
   await app.grantConsent()
   await app.signIn({ token, user })
@@ -148,9 +148,9 @@ test('a book with nothing readable opens its detail page; a page beyond the free
   app,
   service,
 }) => {
-  const { books } = await service.control('GET', '/__test/books')
-  const idle = books.find((b: any) => b.preparation === 'idle')
-  const vip = books.find((b: any) => b.accessMode === 'vip' && b.preparation === 'done' && b.totalPages >= 6)
+  const books = await service.books()
+  const idle = books.find((b) => b.preparation === 'idle')!
+  const vip = books.find((b) => b.accessMode === 'vip' && b.preparation === 'done' && b.totalPages >= 6)!
   await prepare(app, service)
 
   await app.open(readerHash(idle.id))

@@ -2,18 +2,13 @@ import { savedSearchResultsKey, bookHistoryKey } from '@/books/book-history'
 import { generationTasksKey } from '@/books/generation-tasks'
 import { SEARCH_TEXTS } from '@/search/search-flow'
 import { buildCatalogue } from '../service/catalogue'
-import { expect, test, type AppControl, type ServiceControl } from './support/fixtures'
+import { expect, signedIn, test, type AppControl } from './support/fixtures'
+
+const PHONE = '13900000002'
 
 const catalogue = buildCatalogue()
 const idle = catalogue.find((book) => book.seed === 'idle')!
 const ready = catalogue.find((book) => book.seed === 'ready' && book.cover === 'file')!
-
-async function signedIn(app: AppControl, service: ServiceControl) {
-  const { token, user } = await service.control('POST', '/__test/accounts', { phone: '13900000002' })
-  await app.grantConsent()
-  await app.signIn({ token, user })
-  return { token, user: user as { id: string } }
-}
 
 async function openSearch(app: AppControl, hash = '#/pages/search/index', preset?: Record<string, unknown>) {
   await app.open(hash, preset)
@@ -27,7 +22,7 @@ test('a title search shows the candidates, an edition is confirmed and its detai
   app,
   service,
 }) => {
-  const { user } = await signedIn(app, service)
+  const { user } = await signedIn(app, service, PHONE)
   await openSearch(app)
   const page = app.page
   await expect(page.getByRole('heading', { name: '推荐书籍' })).toBeVisible()
@@ -73,7 +68,7 @@ test('hiding the page while a confirmation runs still records the book, and no d
   app,
   service,
 }) => {
-  const { user } = await signedIn(app, service)
+  const { user } = await signedIn(app, service, PHONE)
   await openSearch(app)
   await field(app).fill(idle.title)
   await field(app).press('Enter')
@@ -96,7 +91,7 @@ test('a final phase that fails keeps the local rows with a warning; a refused qu
   app,
   service,
 }) => {
-  await signedIn(app, service)
+  await signedIn(app, service, PHONE)
   await openSearch(app)
   await service.control('POST', '/__test/search/phases', { phase: 'all', status: 502, times: 1 })
   await field(app).fill(ready.title)
@@ -128,14 +123,14 @@ test('a final phase that fails keeps the local rows with a warning; a refused qu
 })
 
 test('the scanner page opened on its own goes to the home page and opens no camera', async ({ app, service }) => {
-  await signedIn(app, service)
+  await signedIn(app, service, PHONE)
   await app.open('#/pages/search/scanner', { scanner: { codes: ['9787500010005'] } })
   await expect.poll(() => app.stack()).toEqual(['/pages/home/index'])
   expect(await app.driver('scannerEvents')).toEqual([])
 })
 
 test('a scanned ISBN is looked up, fills the title and is what the next search sends', async ({ app, service }) => {
-  await signedIn(app, service)
+  await signedIn(app, service, PHONE)
   await openSearch(app, '#/pages/search/index', { scanner: { codes: [` ${ready.isbn} `], delayMs: 400 } })
   await app.page.getByRole('button', { name: '扫描ISBN' }).click()
   await expect.poll(() => app.stack()).toEqual(['/pages/search/index', '/pages/search/scanner'])
@@ -162,7 +157,7 @@ test('a code the service does not know empties the field with its message; backi
   app,
   service,
 }) => {
-  await signedIn(app, service)
+  await signedIn(app, service, PHONE)
   await openSearch(app, '#/pages/search/index', { scanner: { codes: ['9780000000002'], delayMs: 200 } })
   await app.page.getByRole('button', { name: '扫描ISBN' }).click()
   await expect(toast(app)).toContainText('没有找到这本书，请输入书名')
@@ -183,7 +178,7 @@ test('a code the service does not know empties the field with its message; backi
 })
 
 test('opened with scan set, the page starts the scan at once without focusing the field', async ({ app, service }) => {
-  await signedIn(app, service)
+  await signedIn(app, service, PHONE)
   await app.open('#/pages/search/index?scan=1', { scanner: { codes: [ready.isbn], delayMs: 300 } })
   // The scanner is on screen for about 300 ms: poll often enough not to miss it.
   await expect

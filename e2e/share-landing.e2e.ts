@@ -8,18 +8,10 @@ import { expect, test, type ServiceControl } from './support/fixtures'
 const consentDialog = (page: Page) => page.getByRole('dialog', { name: '服务协议和隐私政策' })
 const player = (page: Page) => page.getByRole('region', { name: '试听播放器' })
 
-interface ServiceBook {
-  id: string
-  title: string
-  totalPages: number
-  accessMode: string
-  preparation: string
-}
-
 /** A member gifts a prepared membership book; answers the book and the experience code. */
 async function giftedBook(service: ServiceControl) {
-  const { books } = await service.control('GET', '/__test/books')
-  const book = (books as ServiceBook[]).find((item) => item.accessMode === 'vip' && item.preparation === 'done')!
+  const books = await service.books()
+  const book = books.find((item) => item.accessMode === 'vip' && item.preparation === 'done')!
   const { token, user } = await service.control('POST', '/__test/accounts', {})
   await service.control('POST', '/__test/membership', { account: user.id, state: 'active' })
   const share = await service.harness.call(

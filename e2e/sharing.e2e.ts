@@ -6,23 +6,15 @@ import { GIFT_TEXTS } from '@/sharing/gift-flow'
 import { POSTER_LAYOUT } from '@/sharing/poster-painter'
 import { UNSUPPORTED_CHANNEL_MESSAGE } from '@/sharing/share-send'
 import { CARD_TEXTS, CHANNEL_TEXTS, POSTER_TEXTS } from '@/sharing/sheet-texts'
-import { expect, test, type AppControl, type ServiceControl } from './support/fixtures'
-
-interface ServiceBook {
-  id: string
-  title: string
-  accessMode: string
-  preparation: string
-  cover: string
-}
+import { expect, test, type AppControl, type ServiceBook, type ServiceControl } from './support/fixtures'
 
 async function readyBook(
   service: ServiceControl,
   accessMode: 'free' | 'vip',
   cover?: 'file' | 'none',
 ): Promise<ServiceBook> {
-  const { books } = await service.control('GET', '/__test/books')
-  const book = (books as ServiceBook[]).find(
+  const books = await service.books()
+  const book = books.find(
     (item) => item.accessMode === accessMode && item.preparation === 'done' && (!cover || item.cover === cover),
   )
   expect(book, `a prepared ${accessMode} book`).toBeTruthy()

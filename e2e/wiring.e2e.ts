@@ -28,8 +28,8 @@ test('a book the service removed is forgotten by the books, the listening and th
   service,
 }) => {
   const { token, user } = await service.control('POST', '/__test/accounts', { phone: '13900000012' })
-  const { books } = await service.control('GET', '/__test/books')
-  const [gone, kept] = books.filter((b: any) => b.removed === null)
+  const books = await service.books()
+  const [gone, kept] = books.filter((b) => b.removed === null)
   await app.grantConsent()
   await app.signIn({ token, user })
   await app.open('#/pages/settings/index')

@@ -13,6 +13,7 @@ import { chromium } from '@playwright/test'
 import { resolve } from 'node:path'
 import { build } from 'vite'
 import { findChromium } from '../e2e/support/chromium'
+import { percentile } from './bench-support'
 import { startService } from '../service/harness'
 import { CONSENT_KEY, consentVersion } from '../src/data/consent'
 import { ACCOUNT_USER_KEY, TOKEN_KEY } from '../src/data/session'
@@ -55,13 +56,6 @@ function gapsOf(entries: TimelineEntry[]): { gap: number; toSource: number }[] {
     }
   }
   return gaps
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  if (sorted.length === 0) return NaN
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))
-  return sorted[at]
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`

@@ -21,6 +21,7 @@ import { findChromium } from '../e2e/support/chromium'
 import { buildCatalogue, contentPage } from '../service/catalogue'
 import { createService } from '../service/app'
 import { listen } from '../service/server'
+import { upperMedian } from './bench-support'
 import { storageKey } from '../e2e/support/fixtures'
 import { CONSENT_KEY, consentVersion } from '../src/data/consent'
 import { ACCOUNT_USER_KEY, TOKEN_KEY } from '../src/data/session'
@@ -147,8 +148,6 @@ function baselineHtml(books: { id: string }[]): string {
     p{text-indent:2em}</style><div id="flow">${sections.join('')}</div>`
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quenmar-bench-reader-'))
   let browser: Browser | null = null
@@ -180,7 +179,7 @@ async function main(): Promise<void> {
       base.push(await runBaseline(browser, baseline))
     }
     const row = (name: string, list: Result[]) => {
-      const pick = (f: (r: Result) => number) => median(list.map(f))
+      const pick = (f: (r: Result) => number) => upperMedian(list.map(f))
       console.log(
         `${name.padEnd(10)} pages ${pick((r) => r.pages)}  long tasks ${pick((r) => r.longTasks)}  ` +
           `longest ${pick((r) => r.longestMs).toFixed(0)} ms  scroll-through ${pick((r) => r.scrollMs).toFixed(0)} ms`,
@@ -191,9 +190,9 @@ async function main(): Promise<void> {
     )
     row('reader', app)
     row('baseline', base)
-    const ratio = median(app.map((r) => r.scrollMs)) / Math.max(1, median(base.map((r) => r.scrollMs)))
+    const ratio = upperMedian(app.map((r) => r.scrollMs)) / Math.max(1, upperMedian(base.map((r) => r.scrollMs)))
     console.log(`scroll-through time, reader / baseline: ${ratio.toFixed(2)}`)
-    console.log(`long tasks over 50 ms while scrolling (reader): ${median(app.map((r) => r.longTasks))}`)
+    console.log(`long tasks over 50 ms while scrolling (reader): ${upperMedian(app.map((r) => r.longTasks))}`)
   } finally {
     await browser?.close()
     for (const close of closers) await close()

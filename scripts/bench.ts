@@ -28,6 +28,7 @@ import { build, version as viteVersion } from 'vite'
 import { findChromium } from '../e2e/support/chromium'
 import { createService } from '../service/app'
 import { listen } from '../service/server'
+import { median } from './bench-support'
 import { eagerEntryCompile } from './eager-entry-compile'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -185,12 +186,6 @@ async function coldStart(browser: Browser, target: Target): Promise<Run> {
   } finally {
     await context.close()
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`

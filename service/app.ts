@@ -18,6 +18,7 @@ import { createFaults, type Fault, type Faults } from './faults'
 import { createRequestLog, formatLogLine, withoutSecrets, type LoggedRequest, type RequestLog } from './request-log'
 import { fail, HttpError, isRecord, sendJson, sendText } from './respond'
 import { createRouter, type Method, type Router } from './router'
+import { cutShort, waitUnlessClosed } from './slow-answer'
 import { serveStatic, type StaticMount } from './static-files'
 import { registerCoreControls } from './test-controls'
 
@@ -236,29 +237,6 @@ async function applyFault(
     sendJson(res, fault.status, { ok: false, message: `服务暂时不可用（模拟故障 ${fault.status}）` })
   else sendJson(res, fault.status, { ok: true })
   return true
-}
-
-/** The answer keeps its headers (and its full Content-Length) but only half its body goes out before the close. */
-function cutShort(res: ServerResponse): void {
-  const end = res.end.bind(res) as (chunk?: unknown) => ServerResponse
-  res.end = ((chunk?: unknown) => {
-    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.isBuffer(chunk) ? chunk : Buffer.alloc(0)
-    if (bytes.length < 2) return end(chunk)
-    res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy())
-    return res
-  }) as typeof res.end
-}
-
-function waitUnlessClosed(ms: number, res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer)
-      res.off('close', done)
-      resolve()
-    }
-    const timer = setTimeout(done, ms)
-    res.on('close', done)
-  })
 }
 
 /** Path name and query exactly as sent (no dot-segment folding). */

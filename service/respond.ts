@@ -39,6 +39,30 @@ export function sendText(res: ServerResponse, status: number, text: string, type
   res.end(text)
 }
 
+/**
+ * A drawn picture (a cover, a profile picture), kept by the app's image cache for the given time. Share images
+ * draw them on a canvas; without the CORS header a picture from another origin would taint it.
+ */
+export function sendSvg(res: ServerResponse, svg: string, maxAgeSeconds: number): void {
+  res.writeHead(200, {
+    'Content-Type': 'image/svg+xml; charset=utf-8',
+    'Content-Length': Buffer.byteLength(svg),
+    'Cache-Control': `public, max-age=${maxAgeSeconds}`,
+    'Access-Control-Allow-Origin': '*',
+  })
+  res.end(svg)
+}
+
+export function sendAudio(res: ServerResponse, bytes: Buffer, headers: Record<string, string> = {}): void {
+  res.writeHead(200, {
+    'Content-Type': 'audio/wav',
+    'Content-Length': bytes.length,
+    'Cache-Control': 'no-store',
+    ...headers,
+  })
+  res.end(bytes)
+}
+
 /** A successful answer: the body's fields with `ok: true` in front. */
 export function ok(res: ServerResponse, body: Record<string, unknown> = {}, status = 200): void {
   sendJson(res, status, { ok: true, ...body })

@@ -5,7 +5,7 @@
  * chapter at its own pitch). Tests may scale all lengths down and mark single
  * chapters ready or not, whatever the preparation says.
  */
-import { speechSentences, type CatalogueBook } from './catalogue'
+import { speechSentences, type CatalogueBook, type SpeechSentence } from './catalogue'
 
 export const SAMPLE_RATE = 8000
 /** The shortest audio a sentence gets, however far the lengths are scaled down. */
@@ -22,23 +22,14 @@ export function speechSettings(): SpeechSettings {
   return { scale: 1, chapters: new Map() }
 }
 
-export interface ManifestItem {
-  index: number
-  blockIndex: number
-  text: string
-  durationMs: number
-}
-
 export function scaledMs(durationMs: number, scale: number): number {
   return Math.max(MIN_SPEECH_MS, Math.round(durationMs * scale))
 }
 
 /** The chapter's sentences with the length their audio has. */
-export function manifestItems(book: CatalogueBook, order: number, scale: number): ManifestItem[] {
+export function manifestItems(book: CatalogueBook, order: number, scale: number): SpeechSentence[] {
   return speechSentences(book, order).map((sentence) => ({
-    index: sentence.index,
-    blockIndex: sentence.blockIndex,
-    text: sentence.text,
+    ...sentence,
     durationMs: scaledMs(sentence.durationMs, scale),
   }))
 }

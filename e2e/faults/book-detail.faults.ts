@@ -1,30 +1,26 @@
 import { DETAIL_TEXTS, preparationStageLabels } from '@/book-detail/detail-view'
 import { generationTasksKey } from '@/books/generation-tasks'
 import { API_TIMEOUT_MS } from '@/data/api'
-import { TOKEN_KEY } from '@/data/session'
 import { routeUrl } from '@/frame/routes'
-import { expect, storageKey, test, type AppControl, type ServiceControl, type Watch } from './support'
+import {
+  expect,
+  expectKeptThroughColdStart,
+  expectSignedOut,
+  test,
+  type AppControl,
+  type ServiceBook,
+  type ServiceControl,
+  type Watch,
+} from './support'
 
 const DETAIL = '.rt-page[data-route="pages/book-detail/index"]'
-
-interface ServiceBook {
-  id: string
-  title: string
-  author: string
-  accessMode: string
-  preparation: string
-}
-
-async function books(service: ServiceControl): Promise<ServiceBook[]> {
-  return (await service.control('GET', '/__test/books')).books
-}
 
 const bookPath = (id: string) => `^/api/books/${encodeURIComponent(id)}$`
 
 /** Signs in and opens one prepared book's detail page cleanly, so there is a history to keep. */
 async function withHistory(app: AppControl, service: ServiceControl, watch: Watch) {
   const { user } = await watch.account()
-  const list = await books(service)
+  const list = await service.books()
   const known = list.filter((b) => b.preparation === 'done' && b.accessMode === 'free')[0]
   const idle = list.find((b) => b.preparation === 'idle' && b.accessMode === 'free')!
   const other = list.filter((b) => b.preparation === 'done' && b.accessMode === 'free')[1]
@@ -107,7 +103,7 @@ test.describe('书籍详情与准备', () => {
       await confirm.click()
       await expect(detail.locator('.prep-overlay')).toHaveAttribute('aria-label', /正在生成内容/)
       watch.actions('task of the prepared book', await tasksOf(app, userId, idle.id))
-      const started = (await books(service)).find((b) => b.id === idle.id)!
+      const started = (await service.books()).find((b) => b.id === idle.id)!
       expect(started.preparation).not.toBe('idle')
       await watch.coldStart()
       await watch.expectKept(before, userId)
@@ -147,11 +143,9 @@ test.describe('书籍详情与准备', () => {
     const withTask = await watch.records(userId)
     await watch.fault({ path: bookPath(idle.id), method: 'GET', status: 401, times: 1 })
     await app.page.clock.fastForward(5500)
-    await expect.poll(() => app.page.evaluate((key) => localStorage.getItem(key), storageKey(TOKEN_KEY))).toBeNull()
+    await expectSignedOut(app.page)
     await watch.expectCleanScreen()
-    await watch.expectKept({ ...before, ...withTask }, userId)
-    await watch.coldStart()
-    await watch.expectKept({ ...before, ...withTask }, userId)
+    await expectKeptThroughColdStart(watch, { ...before, ...withTask }, userId)
   })
 
   test('a store that refuses writes, then a page cut short, on confirming', async ({ app, service, watch }) => {

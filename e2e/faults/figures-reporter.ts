@@ -7,66 +7,41 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Reporter } from '@playwright/test/reporter'
+import { PROPERTY_INPUTS_FILE } from '../../src/test-support/property-inputs'
 import { FIGURES_DIR, type FlowFigures } from './figures'
 
-const PROPERTY_INPUTS = resolve('test-results/property-inputs.json')
+/** The counted columns, in their order in the table. */
+const COUNTERS = [
+  ['faults', '注入故障'],
+  ['recordsChecked', '故障后检查记录'],
+  ['recordsLost', '丢失记录'],
+  ['uncaught', '未捕获错误'],
+  ['duplicated', '重复操作'],
+  ['leaks', '令牌泄漏'],
+] as const satisfies readonly (readonly [keyof FlowFigures, string])[]
 
-/** The total inputs of the property tests' file: a number, or a record whose `total` (or values) add up. */
+/** The inputs the property tests tried, as the unit run left them. */
 export function propertyInputs(): string {
-  if (!existsSync(PROPERTY_INPUTS)) return '—'
   try {
-    const data = JSON.parse(readFileSync(PROPERTY_INPUTS, 'utf8')) as unknown
-    if (typeof data === 'number') return String(data)
-    if (data && typeof data === 'object') {
-      const record = data as Record<string, unknown>
-      if (typeof record.total === 'number') return String(record.total)
-      if (typeof record.inputs === 'number') return String(record.inputs)
-      const numbers = Object.values(record).filter((v): v is number => typeof v === 'number')
-      if (numbers.length) return String(numbers.reduce((a, b) => a + b, 0))
-    }
+    const { inputs } = JSON.parse(readFileSync(PROPERTY_INPUTS_FILE, 'utf8')) as { inputs?: unknown }
+    return typeof inputs === 'number' ? String(inputs) : '—'
   } catch {
-    // an unreadable file counts as none
+    // No unit run left the file here, or it is unreadable: none to show.
+    return '—'
   }
-  return '—'
 }
 
 export function figuresTable(rows: FlowFigures[], inputs: string): string {
   const flows = new Map<string, FlowFigures>()
   for (const row of rows) {
-    const sum = flows.get(row.flow) ?? {
-      ...row,
-      faults: 0,
-      recordsChecked: 0,
-      recordsLost: 0,
-      uncaught: 0,
-      duplicated: 0,
-      leaks: 0,
-    }
-    sum.faults += row.faults
-    sum.recordsChecked += row.recordsChecked
-    sum.recordsLost += row.recordsLost
-    sum.uncaught += row.uncaught
-    sum.duplicated += row.duplicated
-    sum.leaks += row.leaks
-    flows.set(row.flow, sum)
+    const sum = flows.get(row.flow)
+    if (!sum) flows.set(row.flow, { ...row })
+    else for (const [key] of COUNTERS) sum[key] += row[key]
   }
-  const head = ['流程', '注入故障', '故障后检查记录', '丢失记录', '未捕获错误', '重复操作', '令牌泄漏', '属性测试输入']
-  const body = [...flows.values()]
-    .sort((a, b) => a.flow.localeCompare(b.flow))
-    .map((f) => [
-      f.flow,
-      String(f.faults),
-      String(f.recordsChecked),
-      String(f.recordsLost),
-      String(f.uncaught),
-      String(f.duplicated),
-      String(f.leaks),
-      '',
-    ])
-  const total = body.reduce(
-    (sum, row) => sum.map((cell, i) => (i === 0 || i === 7 ? cell : String(Number(cell) + Number(row[i])))),
-    ['合计', '0', '0', '0', '0', '0', '0', inputs],
-  )
+  const sorted = [...flows.values()].sort((a, b) => a.flow.localeCompare(b.flow))
+  const head = ['流程', ...COUNTERS.map(([, label]) => label), '属性测试输入']
+  const body = sorted.map((f) => [f.flow, ...COUNTERS.map(([key]) => String(f[key])), ''])
+  const total = ['合计', ...COUNTERS.map(([key]) => String(sorted.reduce((sum, f) => sum + f[key], 0))), inputs]
   const lines = [head, ...body, total]
   const width = (text: string) => [...text].reduce((w, ch) => w + (/[\u2e80-\uffff]/.test(ch) ? 2 : 1), 0)
   const widths = head.map((_, i) => Math.max(...lines.map((line) => width(line[i]))))

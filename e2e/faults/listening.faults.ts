@@ -2,7 +2,15 @@ import { API_TIMEOUT_MS, SESSION_EXPIRED_MESSAGE } from '@/data/api'
 import { AUDIO_MESSAGES } from '@/listening/audio-errors'
 import { audioResumeKey } from '@/listening/listening-records'
 import { routeUrl } from '@/frame/routes'
-import { expect, storageKey, test, type AppControl, type ServiceControl, type Watch } from './support'
+import {
+  expect,
+  expectKeptThroughColdStart,
+  storageKey,
+  test,
+  type AppControl,
+  type ServiceControl,
+  type Watch,
+} from './support'
 
 const SETTINGS = '#' + routeUrl('pages/settings/index')
 
@@ -21,8 +29,8 @@ async function pausedNearChapterEnd(
   clock = false,
 ) {
   const { user, token } = await watch.account()
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.accessMode === 'free' && b.preparation === 'done' && b.totalPages >= 3)
+  const books = await service.books()
+  const book = books.find((b) => b.accessMode === 'free' && b.preparation === 'done' && b.totalPages >= 3)!
   await service.control('POST', '/__test/listening/speech', { scale: 0.05 })
   const manifest = await service.harness.call(
     'GET',
@@ -119,9 +127,7 @@ test.describe('跨章听书', () => {
       .poll(async () => (await state(app)).error, { timeout: API_TIMEOUT_MS })
       .toBe(AUDIO_MESSAGES.sessionExpired)
     await watch.expectCleanScreen()
-    await watch.expectKept(before, userId)
-    await watch.coldStart(SETTINGS)
-    await watch.expectKept(before, userId)
+    await expectKeptThroughColdStart(watch, before, userId, SETTINGS)
   })
 
   test('a 401 on the next chapter fetched ahead: playback stops and a toast says the sign-in expired', async ({
@@ -131,8 +137,8 @@ test.describe('跨章听书', () => {
   }) => {
     const { user } = await watch.account()
     await watch.readABook(user.id)
-    const { books } = await service.control('GET', '/__test/books')
-    const book = books.find((b: any) => b.accessMode === 'free' && b.preparation === 'done' && b.totalPages >= 3)
+    const books = await service.books()
+    const book = books.find((b) => b.accessMode === 'free' && b.preparation === 'done' && b.totalPages >= 3)!
     await service.control('POST', '/__test/listening/speech', { scale: 0.05 })
     await watch.fault({ path: chapter2Path(book.id), status: 401 })
     await app.open(SETTINGS)
@@ -158,8 +164,6 @@ test.describe('跨章听书', () => {
     await call(app, 'pause')
     await watch.expectCleanScreen()
     await app.driver('failStorage', { write: false })
-    await watch.expectKept(before, userId)
-    await watch.coldStart(SETTINGS)
-    await watch.expectKept(before, userId)
+    await expectKeptThroughColdStart(watch, before, userId, SETTINGS)
   })
 })

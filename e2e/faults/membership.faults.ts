@@ -1,8 +1,15 @@
 import { MEMBERSHIP_TEXTS } from '@/account/membership/membership-flow'
 import { API_TIMEOUT_MS } from '@/data/api'
-import { TOKEN_KEY } from '@/data/session'
 import { routeUrl } from '@/frame/routes'
-import { expect, storageKey, test, type AppControl, type ServiceControl, type Watch } from './support'
+import {
+  expect,
+  expectKeptThroughColdStart,
+  expectSignedOut,
+  test,
+  type AppControl,
+  type ServiceControl,
+  type Watch,
+} from './support'
 
 const MEMBERSHIP = '#' + routeUrl('pages/membership/index')
 const buy = (app: AppControl) => app.page.getByRole('button', { name: '开通 VIP' })
@@ -15,13 +22,6 @@ async function open(app: AppControl, watch: Watch, clock = false) {
   await app.open(MEMBERSHIP, { payment: { outcomes: ['ok', 'ok', 'ok'] } })
   await expect(buy(app)).toBeEnabled()
   return { ...account, before: await watch.records(account.user.id) }
-}
-
-/** What the user had is still there, now and after a cold start. */
-async function kept(watch: Watch, account: { user: { id: string }; before: Record<string, unknown> }) {
-  await watch.expectKept(account.before, account.user.id)
-  await watch.coldStart(MEMBERSHIP)
-  await watch.expectKept(account.before, account.user.id)
 }
 
 /** The orders the service holds for the account, by status. */
@@ -61,7 +61,7 @@ test.describe('会员购买', () => {
       await buy(app).click()
       await expect.poll(() => isMember(service, token)).toBe(true)
       await paidOnce(app, service, watch, token)
-      await kept(watch, account)
+      await expectKeptThroughColdStart(watch, account.before, account.user.id, MEMBERSHIP)
     })
   }
 
@@ -87,7 +87,7 @@ test.describe('会员购买', () => {
       await expect.poll(() => isMember(service, token)).toBe(true)
       await expect(app.page.getByText(/VIP 已开通|支付已确认/).first()).toBeVisible()
       await paidOnce(app, service, watch, token)
-      await kept(watch, account)
+      await expectKeptThroughColdStart(watch, account.before, account.user.id, MEMBERSHIP)
     })
   }
 
@@ -109,7 +109,7 @@ test.describe('会员购买', () => {
     await buy(app).click()
     await expect.poll(() => isMember(service, token)).toBe(true)
     await paidOnce(app, service, watch, token)
-    await kept(watch, account)
+    await expectKeptThroughColdStart(watch, account.before, account.user.id, MEMBERSHIP)
   })
 
   test('a 401 while checking the order: signed out with a Chinese message, nothing paid twice', async ({
@@ -121,11 +121,11 @@ test.describe('会员购买', () => {
     const { token } = account
     await watch.fault({ path: '^/api/membership/orders/mo_', method: 'GET', status: 401, times: 1 })
     await buy(app).click()
-    await expect.poll(() => app.page.evaluate((key) => localStorage.getItem(key), storageKey(TOKEN_KEY))).toBeNull()
+    await expectSignedOut(app.page)
     await watch.expectCleanScreen()
     watch.actions('payment', (await app.driver<unknown[]>('paymentCalls')).length)
     expect((await orders(service, token)).length).toBe(1)
-    await kept(watch, account)
+    await expectKeptThroughColdStart(watch, account.before, account.user.id, MEMBERSHIP)
   })
 
   test('a store that refuses writes and a dropped order check: paid once, with a Chinese message', async ({
@@ -146,6 +146,6 @@ test.describe('会员购买', () => {
     await expect(app.page.getByText(MEMBERSHIP_TEXTS.checkPaid)).toBeVisible()
     await app.driver('failStorage', { write: false })
     await paidOnce(app, service, watch, token)
-    await kept(watch, account)
+    await expectKeptThroughColdStart(watch, account.before, account.user.id, MEMBERSHIP)
   })
 })

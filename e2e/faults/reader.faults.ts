@@ -1,8 +1,7 @@
 import { API_TIMEOUT_MS } from '@/data/api'
-import { TOKEN_KEY } from '@/data/session'
 import { routeUrl } from '@/frame/routes'
 import { lastReadBookKey } from '@/reader/reading-records'
-import { expect, storageKey, test, type AppControl, type ServiceControl, type Watch } from './support'
+import { expect, expectSignedOut, storageKey, test, type AppControl, type ServiceControl, type Watch } from './support'
 
 const readerHash = (id: string, order?: number) => '#' + routeUrl('pages/reader/index', order ? { id, order } : { id })
 
@@ -31,8 +30,8 @@ async function toPage(app: AppControl, order: number) {
 /** Signs in, opens a prepared book at page 2 and reads on into page 3, so a reading position is stored. */
 async function readingAt3(app: AppControl, service: ServiceControl, watch: Watch, clock = false) {
   const { user } = await watch.account()
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.accessMode === 'free' && b.preparation === 'done' && b.totalPages >= 5)
+  const books = await service.books()
+  const book = books.find((b) => b.accessMode === 'free' && b.preparation === 'done' && b.totalPages >= 5)!
   if (clock) await app.page.clock.install()
   await app.open(readerHash(book.id, 2))
   await expect(app.page.locator('.reader-flow-page[data-order="2"]')).toBeVisible()
@@ -152,7 +151,7 @@ test.describe('跨章阅读', () => {
     const { userId, book, before } = await readingAt3(app, service, watch)
     await watch.fault({ path: contentPath(book.id), status: 401, times: 1 })
     await toBottom(app)
-    await expect.poll(() => app.page.evaluate((key) => localStorage.getItem(key), storageKey(TOKEN_KEY))).toBeNull()
+    await expectSignedOut(app.page)
     await watch.expectCleanScreen()
     await watch.expectKept(before, userId)
     expect(await lastOrder(app, userId)).toBe(3)

@@ -1,11 +1,10 @@
 import { bookHistoryKey } from '@/books/book-history'
 import { generationTasksKey } from '@/books/generation-tasks'
 import { API_TIMEOUT_MS } from '@/data/api'
-import { TOKEN_KEY } from '@/data/session'
 import { routeUrl } from '@/frame/routes'
 import { buildCatalogue } from '../../service/catalogue'
 import { SEARCH_TEXTS } from '@/search/search-flow'
-import { expect, storageKey, test, type AppControl, type Watch } from './support'
+import { expect, expectKeptThroughColdStart, expectSignedOut, test, type AppControl, type Watch } from './support'
 
 const [first, second] = buildCatalogue().filter((book) => book.seed === 'idle')
 const SEARCH = '#' + routeUrl('pages/search/index')
@@ -127,10 +126,8 @@ test.describe('搜索与确认', () => {
     await watch.fault({ path: '/api/books/confirm-candidate', status: 401, times: 1 })
     await confirmButton(app).click()
     await watch.expectCleanScreen()
-    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), storageKey(TOKEN_KEY))).toBeNull()
-    await watch.expectKept(before, userId)
-    await watch.coldStart(SEARCH)
-    await watch.expectKept(before, userId)
+    await expectSignedOut(page)
+    await expectKeptThroughColdStart(watch, before, userId, SEARCH)
   })
 
   test('a store that refuses writes while confirming: a Chinese message and nothing lost', async ({ app, watch }) => {
@@ -143,9 +140,7 @@ test.describe('搜索与确认', () => {
     await expect(app.page.getByText(SEARCH_TEXTS.notStored)).toBeVisible()
     await watch.expectCleanScreen()
     await app.driver('failStorage', { write: false })
-    await watch.expectKept(before, userId)
-    await watch.coldStart(SEARCH)
-    await watch.expectKept(before, userId)
+    await expectKeptThroughColdStart(watch, before, userId, SEARCH)
   })
 
   test('a search cut short, then a 503 and a refusing store on confirming', async ({ app, watch }) => {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { API_TIMEOUT_MS, SESSION_EXPIRED_MESSAGE } from '@/data/api'
 import { routeUrl } from '@/frame/routes'
 import { CARD_TEXTS, CHANNEL_TEXTS } from '@/sharing/sheet-texts'
-import { expect, test, type AppControl, type ServiceControl, type Watch } from './support'
+import { expect, expectKeptThroughColdStart, test, type AppControl, type ServiceControl, type Watch } from './support'
 
 const SETTINGS = '#' + routeUrl('pages/settings/index')
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
@@ -14,8 +14,8 @@ const giveButton = (page: Page) =>
 async function openGift(app: AppControl, service: ServiceControl, watch: Watch, clock = false) {
   const { user } = await watch.account()
   await service.control('POST', '/__test/membership', { account: user.id, state: 'active' })
-  const { books } = await service.control('GET', '/__test/books')
-  const book = books.find((b: any) => b.accessMode === 'vip' && b.preparation === 'done')
+  const books = await service.books()
+  const book = books.find((b) => b.accessMode === 'vip' && b.preparation === 'done')!
   await watch.readABook(user.id)
   if (clock) await app.page.clock.install()
   await app.open(SETTINGS, { share: { providers: ['weixin'] } })
@@ -25,13 +25,6 @@ async function openGift(app: AppControl, service: ServiceControl, watch: Watch, 
   await card.getByRole('button', { name: CARD_TEXTS.giftVerb }).click()
   await expect(giveButton(app.page)).toBeVisible()
   return { userId: user.id, book, before: await watch.records(user.id) }
-}
-
-/** What the user had is still there, now and after a cold start. */
-async function kept(watch: Watch, opened: { userId: string; before: Record<string, unknown> }) {
-  await watch.expectKept(opened.before, opened.userId)
-  await watch.coldStart(SETTINGS)
-  await watch.expectKept(opened.before, opened.userId)
 }
 
 async function shares(service: ServiceControl): Promise<unknown[]> {
@@ -67,8 +60,8 @@ test.describe('分享', () => {
       await giveButton(app.page).click()
       await expect.poll(async () => (await app.driver<unknown[]>('shareCalls')).length).toBe(1)
       watch.actions('share code', (await shares(service)).length)
-      await kept(watch, opened)
-      await kept(watch, opened)
+      await expectKeptThroughColdStart(watch, opened.before, opened.userId, SETTINGS)
+      await expectKeptThroughColdStart(watch, opened.before, opened.userId, SETTINGS)
     })
   }
 
@@ -86,14 +79,14 @@ test.describe('分享', () => {
     await giveButton(app.page).click()
     await expect.poll(async () => (await app.driver<unknown[]>('shareCalls')).length).toBe(1)
     watch.actions('share code', (await shares(service)).length)
-    await kept(watch, opened)
+    await expectKeptThroughColdStart(watch, opened.before, opened.userId, SETTINGS)
   })
 
   test('the share offer under a 503: a Chinese message, no code made', async ({ app, service, watch }) => {
     const { user } = await watch.account()
     await service.control('POST', '/__test/membership', { account: user.id, state: 'active' })
-    const { books } = await service.control('GET', '/__test/books')
-    const book = books.find((b: any) => b.accessMode === 'vip' && b.preparation === 'done')
+    const books = await service.books()
+    const book = books.find((b) => b.accessMode === 'vip' && b.preparation === 'done')!
     await watch.fault({ path: '/api/book-shares/offer/', status: 503 })
     await app.open(SETTINGS, { share: { providers: ['weixin'] } })
     await app.driver('shareDemo', book.id)
@@ -115,7 +108,7 @@ test.describe('分享', () => {
     await watch.expectCleanScreen()
     expect(await app.driver<unknown[]>('shareCalls')).toEqual([])
     expect(await shares(service)).toEqual([])
-    await kept(watch, opened)
+    await expectKeptThroughColdStart(watch, opened.before, opened.userId, SETTINGS)
   })
 
   test('a store that refuses writes and an answer cut short: one code once the network is back', async ({
@@ -134,6 +127,6 @@ test.describe('分享', () => {
     await expect.poll(async () => (await app.driver<unknown[]>('shareCalls')).length).toBe(1)
     await app.driver('failStorage', { write: false })
     watch.actions('share code', (await shares(service)).length)
-    await kept(watch, opened)
+    await expectKeptThroughColdStart(watch, opened.before, opened.userId, SETTINGS)
   })
 })

@@ -17,7 +17,15 @@ import { routeUrl } from '@/frame/routes'
 import { audioResumeKey, listeningRecordKey } from '@/listening/listening-records'
 import { lastReadBookKey, readingProgressKey } from '@/reader/reading-records'
 import { FIGURES_DIR, type FlowFigures } from './figures'
-import { expect, storageKey, test as base, type AppControl, type ServiceControl } from '../support/fixtures'
+import {
+  expect,
+  storageKey,
+  test as base,
+  waitForApp,
+  type AppControl,
+  type ServiceBook,
+  type ServiceControl,
+} from '../support/fixtures'
 
 interface SeenRequest {
   url: string
@@ -31,12 +39,6 @@ export interface Account {
 }
 
 export type Records = Record<string, unknown>
-
-interface ServiceBook {
-  id: string
-  accessMode: string
-  preparation: string
-}
 
 /** The per-user records that must survive a fault and a cold start. */
 export function recordKeys(userId: string): string[] {
@@ -182,8 +184,8 @@ export const test = base.extend<{ watch: Watch }>({
           }, keys)
         },
         async readABook(userId) {
-          const { books } = await service.control('GET', '/__test/books')
-          const book = books.find((b: ServiceBook) => b.accessMode === 'free' && b.preparation === 'done')
+          const books = await service.books()
+          const book = books.find((b) => b.accessMode === 'free' && b.preparation === 'done')!
           await page.goto(`${service.url}/#${routeUrl('pages/reader/index', { id: book.id, order: 2 })}`)
           await expect(page.locator('.reader-flow-page[data-order="2"]')).toBeVisible()
           const key = storageKey(lastReadBookKey(userId))
@@ -220,8 +222,7 @@ export const test = base.extend<{ watch: Watch }>({
           // A new document: going to an address that differs only in its hash would not start the app again.
           await page.goto('about:blank')
           await page.goto(`${service.url}/${hash}`)
-          await page.waitForFunction(() => (window as any).__qmDriver?.stack().length > 0)
-          await page.evaluate(() => (window as any).__qmDriver.wired())
+          await waitForApp(page)
         },
       }
 
@@ -300,6 +301,18 @@ function identity(item: unknown): string {
   return JSON.stringify(item)
 }
 
+/** Waits until the app has signed out: the stored token is gone. */
+export async function expectSignedOut(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), storageKey(TOKEN_KEY))).toBeNull()
+}
+
+/** What the user had is still there, now and after a cold start (at `hash`). */
+export async function expectKeptThroughColdStart(watch: Watch, before: Records, userId: string, hash = '') {
+  await watch.expectKept(before, userId)
+  await watch.coldStart(hash)
+  await watch.expectKept(before, userId)
+}
+
 export interface Seen {
   requests: SeenRequest[]
   consoleLines: string[]
@@ -330,4 +343,4 @@ export function scanForLeaks(tokens: string[], seen: Seen): string[] {
   return leaks
 }
 
-export { expect, storageKey, type AppControl, type ServiceControl }
+export { expect, storageKey, type AppControl, type ServiceBook, type ServiceControl }

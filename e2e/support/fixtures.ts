@@ -24,6 +24,24 @@ export interface LoggedRequest {
   body?: unknown
 }
 
+/** A book as the service's test control lists it. */
+export interface ServiceBook {
+  id: string
+  title: string
+  author: string
+  accessMode: string
+  cover: string
+  totalPages: number
+  /** The kind of its preparation: idle, running, done or failed. */
+  preparation: string
+  removed: 404 | 410 | null
+}
+
+export interface TestSession {
+  token: string
+  user: { id: string; nickname: string; phoneMasked: string }
+}
+
 export interface ServiceControl {
   url: string
   harness: Harness
@@ -32,6 +50,8 @@ export interface ServiceControl {
   clearRequests(): Promise<void>
   fault(rule: Record<string, unknown>): Promise<void>
   control(method: string, path: string, body?: unknown): Promise<any>
+  /** Every book of the service, in catalogue order. */
+  books(): Promise<ServiceBook[]>
 }
 
 export interface AppControl {
@@ -46,6 +66,28 @@ export interface AppControl {
   /** Saves a screenshot under e2e/screenshots/ (for looking at the screens). */
   shot(name: string): Promise<void>
   page: Page
+}
+
+/** Waits until the app shows its first page and its navigation rules are in place. */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).__qmDriver?.stack().length > 0)
+  // The navigation rules arrive just after the first screen; a test navigates once they are there.
+  await page.evaluate(() => (window as any).__qmDriver.wired())
+}
+
+/**
+ * Creates an account on the service (with this phone, or one the service picks) and has the app start signed in
+ * to it, with consent given.
+ */
+export async function signedIn(
+  app: AppControl,
+  service: ServiceControl,
+  phone?: string,
+): Promise<TestSession & { userId: string }> {
+  const session: TestSession = await service.control('POST', '/__test/accounts', phone === undefined ? {} : { phone })
+  await app.grantConsent()
+  await app.signIn(session)
+  return { ...session, userId: String(session.user.id) }
 }
 
 export const test = base.extend<{ app: AppControl }, { service: ServiceControl }>({
@@ -71,6 +113,9 @@ export const test = base.extend<{ app: AppControl }, { service: ServiceControl }
         },
         async control(method, path, body) {
           return (await harness.call(method, path, body)).body
+        },
+        async books() {
+          return (await harness.call('GET', '/__test/books')).body.books
         },
       }
       await use(control)
@@ -108,9 +153,7 @@ export const test = base.extend<{ app: AppControl }, { service: ServiceControl }
       async open(hash = '', preset) {
         if (preset) await page.addInitScript((value) => ((window as any).__qmTestPreset = value), preset)
         await page.goto(`/${hash}`)
-        await page.waitForFunction(() => (window as any).__qmDriver?.stack().length > 0)
-        // The navigation rules arrive just after the first screen; a test navigates once they are there.
-        await page.evaluate(() => (window as any).__qmDriver.wired())
+        await waitForApp(page)
       },
       driver: (method, ...args) =>
         page.evaluate(({ method, args }) => (window as any).__qmDriver[method](...args), {

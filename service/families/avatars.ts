@@ -4,10 +4,9 @@
  * can paint it on a canvas and still export the canvas. Accounts start
  * without a picture; the test control gives one to an account.
  */
-import type { ServerResponse } from 'node:http'
 import { hashText } from '../catalogue'
 import { defineFamily } from '../family'
-import { HttpError, isRecord } from '../respond'
+import { HttpError, isRecord, sendSvg } from '../respond'
 import { accounts } from './accounts'
 
 const COLOURS = ['#318BB0', '#C07A3A', '#4F8F63', '#8A5C9E', '#B5534A', '#4A67A8']
@@ -30,16 +29,6 @@ export function avatarSvg(userId: string): string {
   )
 }
 
-function sendAvatar(res: ServerResponse, svg: string): void {
-  res.writeHead(200, {
-    'Content-Type': 'image/svg+xml; charset=utf-8',
-    'Content-Length': Buffer.byteLength(svg),
-    'Cache-Control': 'public, max-age=3600',
-    'Access-Control-Allow-Origin': '*',
-  })
-  res.end(svg)
-}
-
 export const avatars = defineFamily({
   name: 'avatars',
   seed: () => ({}),
@@ -48,7 +37,7 @@ export const avatars = defineFamily({
       const id = /^(.+)\.svg$/.exec(req.params.file)?.[1] ?? ''
       const user = ctx.stateOf(accounts).users.get(id)
       if (!user || user.avatarUrl !== avatarPath(id)) throw new HttpError(404, '头像不存在', 'AVATAR_NOT_FOUND')
-      sendAvatar(res, avatarSvg(id))
+      sendSvg(res, avatarSvg(id), 3600)
     })
   },
   controls(routes, ctx) {

@@ -9,7 +9,7 @@ import { requireAccount } from '../auth'
 import { buildCatalogue, type CatalogueBook } from '../catalogue'
 import { defineFamily } from '../family'
 import { HttpError, isRecord } from '../respond'
-import { bookRecord, books, entryGeneration, heldProgress, timingOf } from './books'
+import { bookRecord, books, entryGeneration, heldProgress, timingOf, visibleBooks } from './books'
 import { accountMembership, isMembershipActive } from './membership'
 
 export interface NeedTag {
@@ -110,8 +110,8 @@ export const bookNeeds = defineFamily({
 
       const viewer = { user, member: isMembershipActive(accountMembership(ctx, user.id), ctx.now()) }
       const timing = timingOf(ctx)
-      const found = [...ctx.stateOf(books).books.values()]
-        .filter((entry) => entry.removed === null && !excluded.has(entry.book.id))
+      const found = visibleBooks(ctx.stateOf(books))
+        .filter((entry) => !excluded.has(entry.book.id))
         .map((entry) => ({ entry, tags: chosen.filter((tag) => matches(entry.book, tag)) }))
         .filter(({ tags }) => tags.length > 0)
         .sort((a, b) => b.tags.length - a.tags.length)

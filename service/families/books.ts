@@ -33,7 +33,7 @@ import {
   type PreparationTiming,
   type StageKey,
 } from '../preparation'
-import { HttpError, isRecord } from '../respond'
+import { HttpError, isRecord, sendSvg } from '../respond'
 import { audioTimelineOf, isSpeechReady, speechSettings, type SpeechSettings } from '../speech'
 import type { AccountUser } from './accounts'
 import { holdsExperience } from './experience-grants'
@@ -128,7 +128,7 @@ function statusWord(p: PreparationProgress): string {
   return { idle: 'none', running: 'running', done: 'published', failed: 'failed' }[p.state]
 }
 
-function isPublished(book: CatalogueBook, p: PreparationProgress): boolean {
+export function isPublished(book: CatalogueBook, p: PreparationProgress): boolean {
   return p.textPages >= book.totalPages
 }
 
@@ -181,14 +181,6 @@ export const books = defineFamily({
     const progressOf = (entry: BookEntry) => heldProgress(entry, ctx.now(), timing)
     const generationOf = (entry: BookEntry) => entryGeneration(entry, progressOf(entry))
 
-    const visibleEntry = (id: string): BookEntry => {
-      const entry = ctx.state.books.get(id)
-      if (!entry) throw new HttpError(404, '书籍不存在', 'BOOK_NOT_FOUND')
-      if (entry.removed === 404) throw new HttpError(404, '书籍不存在', 'BOOK_NOT_FOUND')
-      if (entry.removed === 410) throw new HttpError(410, '这本书已下架', 'BOOK_REMOVED')
-      return entry
-    }
-
     const viewerOf = (headers: IncomingHttpHeaders): Viewer => {
       const user = bearerToken(headers) === null ? null : requireAccount(ctx, headers)
       const member = user !== null && isMembershipActive(accountMembership(ctx, user.id), ctx.now())
@@ -196,16 +188,14 @@ export const books = defineFamily({
     }
 
     const startForAccount = (entry: BookEntry, viewer: Viewer) => {
-      if (viewer.user === null || entry.preparation.kind !== 'idle') return
-      entry.preparation = { kind: 'running', startedAt: ctx.now(), shiftMs: 0 }
-      ctx.log(`开始准备 ${entry.book.id}《${entry.book.title}》`)
+      if (viewer.user !== null) startPreparation(ctx, entry)
     }
 
     const readerOf = (viewer: Viewer, bookId: string): ReaderState =>
       (viewer.user && ctx.state.readers.get(readerKey(viewer.user.id, bookId))) ?? { lastOrder: 0, furthestOrder: 0 }
 
     routes.get('/api/books/:id', (req) => {
-      const entry = visibleEntry(req.params.id)
+      const entry = visibleEntry(ctx.state, req.params.id)
       const viewer = viewerOf(req.headers)
       startForAccount(entry, viewer)
       const p = progressOf(entry)
@@ -220,7 +210,7 @@ export const books = defineFamily({
     })
 
     routes.get('/api/books/:id/generation-status', (req) => {
-      const entry = visibleEntry(req.params.id)
+      const entry = visibleEntry(ctx.state, req.params.id)
       startForAccount(entry, viewerOf(req.headers))
       return { bookId: entry.book.id, generation: generationOf(entry) }
     })
@@ -232,7 +222,7 @@ export const books = defineFamily({
 
     // The reader confirmed the book: the whole preparation goes on from the summary.
     routes.post('/api/books/:id/generate', (req) => {
-      const entry = visibleEntry(req.params.id)
+      const entry = visibleEntry(ctx.state, req.params.id)
       requireAccount(ctx, req.headers)
       const now = ctx.now()
       if (entry.held) {
@@ -242,14 +232,14 @@ export const books = defineFamily({
         entry.held = false
         // From here it is a whole book's preparation, no longer a preview.
         entry.triggerType = undefined
-      } else if (entry.preparation.kind === 'idle') {
-        entry.preparation = { kind: 'running', startedAt: now, shiftMs: 0 }
+      } else {
+        startPreparation(ctx, entry)
       }
       return { bookId: entry.book.id, generation: generationOf(entry) }
     })
 
     routes.get('/api/books/:id/reading-content', (req) => {
-      const entry = visibleEntry(req.params.id)
+      const entry = visibleEntry(ctx.state, req.params.id)
       const viewer = viewerOf(req.headers)
       return readingContent(
         entry.book,
@@ -276,7 +266,7 @@ export const books = defineFamily({
     })
 
     const coverEntry = (file: string, kind: CatalogueBook['cover']): BookEntry => {
-      const entry = visibleEntry(/^(.+)\.svg$/.exec(file)?.[1] ?? '')
+      const entry = visibleEntry(ctx.state, /^(.+)\.svg$/.exec(file)?.[1] ?? '')
       if (entry.book.cover !== kind) throw new HttpError(404, '封面不存在', 'COVER_NOT_FOUND')
       return entry
     }
@@ -395,6 +385,23 @@ export function entryGeneration(entry: BookEntry, p: PreparationProgress): Recor
   return record
 }
 
+/** Starts a book that was never prepared; false when it already had a preparation. */
+export function startPreparation(
+  ctx: Pick<FamilyContext<unknown>, 'now' | 'log'>,
+  entry: BookEntry,
+  { held = false, why = '' }: { held?: boolean; why?: string } = {},
+): boolean {
+  if (entry.preparation.kind !== 'idle') return false
+  entry.preparation = { kind: 'running', startedAt: ctx.now(), shiftMs: 0 }
+  if (held) {
+    // Asked for by title: only the summary is prepared, then the book waits for the reader's confirmation.
+    entry.held = true
+    entry.triggerType = 'search_preview'
+  }
+  ctx.log(`开始准备${held ? '简介' : ''} ${entry.book.id}《${entry.book.title}》${why ? `（${why}）` : ''}`)
+  return true
+}
+
 export function timingOf(ctx: Pick<FamilyContext<unknown>, 'testMode'>): PreparationTiming {
   return ctx.testMode ? TEST_TIMING : NORMAL_TIMING
 }
@@ -509,7 +516,15 @@ function lookupItems(body: unknown): unknown[] {
   return body.items
 }
 
-function visibleBooks(state: BooksState): BookEntry[] {
+/** The book behind an id the app asked for: unknown and deleted books are 404, withdrawn ones 410. */
+export function visibleEntry(state: BooksState, id: string): BookEntry {
+  const entry = state.books.get(id)
+  if (!entry || entry.removed === 404) throw new HttpError(404, '书籍不存在', 'BOOK_NOT_FOUND')
+  if (entry.removed === 410) throw new HttpError(410, '这本书已下架', 'BOOK_REMOVED')
+  return entry
+}
+
+export function visibleBooks(state: BooksState): BookEntry[] {
   return [...state.books.values()].filter((entry) => entry.removed === null)
 }
 
@@ -535,16 +550,8 @@ function findForGift(state: BooksState, item: Record<string, unknown>): BookEntr
 }
 
 function sendCover(res: ServerResponse, entry: BookEntry, draw: (book: CatalogueBook) => string): void {
-  const svg = draw(entry.book)
-  res.writeHead(200, {
-    'Content-Type': 'image/svg+xml; charset=utf-8',
-    'Content-Length': Buffer.byteLength(svg),
-    // Covers never change for a book, so the app's image cache may keep them.
-    'Cache-Control': 'public, max-age=86400',
-    // Share images draw covers on a canvas; without this a cover from another origin would taint it.
-    'Access-Control-Allow-Origin': '*',
-  })
-  res.end(svg)
+  // Covers never change for a book, so the app's image cache may keep them for a day.
+  sendSvg(res, draw(entry.book), 86400)
 }
 
 interface AdvanceStep {

@@ -10,15 +10,15 @@
  * type, a cut-off body, the membership answer), mark chapters ready or not,
  * scale the lengths down, and count the sentence downloads in flight.
  */
-import type { ServerResponse } from 'node:http'
 import { requireAccount } from '../auth'
 import { defineFamily, type ApiRequest } from '../family'
-import { NORMAL_TIMING, TEST_TIMING, progressAt } from '../preparation'
-import { HttpError, isRecord, sendJson, sendText } from '../respond'
+import { progressAt } from '../preparation'
+import { HttpError, isRecord, sendAudio, sendJson, sendText } from '../respond'
+import { cutShort, waitUnlessClosed } from '../slow-answer'
 import { isSpeechReady, manifestItems, markChapter, scaledMs, sentencePitch, wavBytes } from '../speech'
 import { holdsExperience } from './experience-grants'
 import { accountMembership, isMembershipActive } from './membership'
-import { books, versionIdOf, type BookEntry } from './books'
+import { books, timingOf, versionIdOf, visibleEntry } from './books'
 
 export const FAULT_KINDS = ['delay', 'hang', 'status', 'content-type', 'truncate', 'vip'] as const
 export type SentenceFaultKind = (typeof FAULT_KINDS)[number]
@@ -68,16 +68,6 @@ function parseWhole(value: unknown, min: number): number | null {
   return number >= min ? number : null
 }
 
-function sendAudio(res: ServerResponse, bytes: Buffer, headers: Record<string, string> = {}): void {
-  res.writeHead(200, {
-    'Content-Type': 'audio/wav',
-    'Content-Length': bytes.length,
-    'Cache-Control': 'no-store',
-    ...headers,
-  })
-  res.end(bytes)
-}
-
 export const listening = defineFamily({
   name: 'listening',
   seed: (): ListeningState => ({
@@ -88,20 +78,13 @@ export const listening = defineFamily({
     brandClips: new Map(),
   }),
   routes(routes, ctx) {
-    const timing = ctx.testMode ? TEST_TIMING : NORMAL_TIMING
+    const timing = timingOf(ctx)
     const booksState = () => ctx.stateOf(books)
-
-    const visibleEntry = (id: string): BookEntry => {
-      const entry = booksState().books.get(id)
-      if (!entry || entry.removed === 404) throw new HttpError(404, '书籍不存在', 'BOOK_NOT_FOUND')
-      if (entry.removed === 410) throw new HttpError(410, '这本书已下架', 'BOOK_REMOVED')
-      return entry
-    }
 
     /** The chapter the caller may hear now: known, open to the caller, and with its speech ready. */
     const playableChapter = (req: ApiRequest, order: unknown) => {
       const user = requireAccount(ctx, req.headers)
-      const entry = visibleEntry(req.params.id)
+      const entry = visibleEntry(booksState(), req.params.id)
       const { book } = entry
       const page = parseWhole(order, 1)
       if (page === null || page > book.totalPages) throw new HttpError(404, '章节不存在', 'PAGE_NOT_FOUND')
@@ -162,11 +145,7 @@ export const listening = defineFamily({
       if (fault?.kind === 'content-type')
         return sendText(res, 200, '<html><body>维护中</body></html>', 'text/html; charset=utf-8')
       const bytes = wavBytes(item.durationMs, sentencePitch(item.index))
-      if (fault?.kind === 'truncate') {
-        res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': bytes.length, ...trace })
-        res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy())
-        return
-      }
+      if (fault?.kind === 'truncate') cutShort(res)
       sendAudio(res, bytes, trace)
     })
 
@@ -280,16 +259,4 @@ function parseFault(input: unknown, id: number): SentenceFault {
     remaining: times === undefined ? null : (times as number),
     hits: 0,
   }
-}
-
-function waitUnlessClosed(ms: number, res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer)
-      res.off('close', done)
-      resolve()
-    }
-    const timer = setTimeout(done, ms)
-    res.on('close', done)
-  })
 }

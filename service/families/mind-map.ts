@@ -16,9 +16,9 @@ import type { IncomingHttpHeaders } from 'node:http'
 import { requireAccount } from '../auth'
 import { chapterTitle, chineseNumber, keyPoints, type CatalogueBook } from '../catalogue'
 import { defineFamily, type FamilyContext } from '../family'
-import { NORMAL_TIMING, TEST_TIMING, progressAt, type PreparationProgress } from '../preparation'
+import { progressAt, type PreparationProgress } from '../preparation'
 import { HttpError, isRecord } from '../respond'
-import { books, coverUrlOf, versionIdOf, type BookEntry } from './books'
+import { books, coverUrlOf, startPreparation, timingOf, versionIdOf, visibleEntry, type BookEntry } from './books'
 import { holdsExperience } from './experience-grants'
 import { accountMembership, isMembershipActive } from './membership'
 
@@ -157,14 +157,7 @@ export const mindMap = defineFamily({
     revisions: new Map(),
   }),
   routes(routes, ctx) {
-    const timing = ctx.testMode ? TEST_TIMING : NORMAL_TIMING
-
-    const entryOf = (id: string): BookEntry => {
-      const entry = ctx.stateOf(books).books.get(id)
-      if (!entry || entry.removed === 404) throw new HttpError(404, '书籍不存在', 'BOOK_NOT_FOUND')
-      if (entry.removed === 410) throw new HttpError(410, '这本书已下架', 'BOOK_REMOVED')
-      return entry
-    }
+    const timing = timingOf(ctx)
 
     const overrideOf = (id: string): MapOverride | undefined => {
       const override = ctx.state.overrides.get(id)
@@ -209,22 +202,21 @@ export const mindMap = defineFamily({
       const viewer = viewerOf(req)
       const format = req.query.get('format') ?? 'data'
       if (!FORMATS.includes(format)) throw new HttpError(400, 'format 必须是 data 或 status', 'INVALID_PARAMS')
-      return answer(entryOf(req.params.id), viewer, format)
+      return answer(visibleEntry(ctx.stateOf(books), req.params.id), viewer, format)
     })
 
     // Asks for a map that does not exist yet: a book never prepared starts its preparation,
     // of which the map is a stage; a failed or cancelled job is restarted only with `retry`.
     routes.post('/api/books/:id/mind-map/request', (req) => {
       const viewer = viewerOf(req)
-      const entry = entryOf(req.params.id)
+      const entry = visibleEntry(ctx.stateOf(books), req.params.id)
       const override = overrideOf(entry.book.id)
       if (override?.kind === 'unoffered') throw new HttpError(405, '暂不支持生成这本书的思维导图', 'NOT_OFFERED')
       const retry = isRecord(req.body) && req.body.retry === true
       if (retry && (override?.kind === 'failed' || override?.kind === 'cancelled')) {
         ctx.state.overrides.set(entry.book.id, stagedJob(ctx.now(), stagedTiming(ctx)))
-      } else if (entry.preparation.kind === 'idle') {
-        entry.preparation = { kind: 'running', startedAt: ctx.now(), shiftMs: 0 }
-        ctx.log(`开始准备 ${entry.book.id}《${entry.book.title}》（思维导图）`)
+      } else {
+        startPreparation(ctx, entry, { why: '思维导图' })
       }
       return answer(entry, viewer, 'data')
     })

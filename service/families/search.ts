@@ -9,19 +9,23 @@
  * seconds later, as the production service does. Both are delayed by the
  * service; the test controls make a phase slow, fail it, or drop its delay.
  */
-import type { IncomingHttpHeaders, ServerResponse } from 'node:http'
+import type { IncomingHttpHeaders } from 'node:http'
 import { requireAccount } from '../auth'
-import { editionBook, hashText, isbnCheckDigit, type CatalogueBook } from '../catalogue'
+import { editionBook, hashText, isbnCheckDigit, type CatalogueBook, type EditionFacts } from '../catalogue'
 import { defineFamily, type FamilyContext } from '../family'
 import { progressAt } from '../preparation'
 import { HttpError, isRecord, sendJson } from '../respond'
+import { waitUnlessClosed } from '../slow-answer'
 import {
   bookRecord,
   books,
   entryGeneration,
   generationRecord,
   heldProgress,
+  startPreparation,
   timingOf,
+  visibleBooks,
+  visibleEntry,
   type BookEntry,
   type BooksState,
   type Viewer,
@@ -110,10 +114,6 @@ function parseQuery(input: string): Query {
     : { text, isbn, title: '', author: '' }
 }
 
-function visible(state: BooksState): BookEntry[] {
-  return [...state.books.values()].filter((entry) => entry.removed === null)
-}
-
 function matches(book: CatalogueBook, query: Query): boolean {
   if (query.isbn) return book.isbn === query.isbn
   if (query.title) return normal(book.title).includes(query.title) && normal(book.author).includes(query.author)
@@ -182,7 +182,7 @@ function editionRow(ctx: Ctx, edition: NonNullable<Candidate['edition']>, verifi
 }
 
 function localRows(ctx: Ctx, query: Query, viewer: Viewer): Record<string, unknown>[] {
-  const found = visible(ctx.stateOf(books)).filter((entry) => matches(entry.book, query))
+  const found = visibleBooks(ctx.stateOf(books)).filter((entry) => matches(entry.book, query))
   // An exact title first, the rest in catalogue order.
   const exact = (entry: BookEntry) => (normal(entry.book.title) === (query.title || query.text) ? 0 : 1)
   found.sort((a, b) => exact(a) - exact(b))
@@ -197,7 +197,7 @@ function allRows(ctx: Ctx, query: Query, viewer: Viewer): Record<string, unknown
   if (first) {
     // Similar titles: books that share the title's opening image.
     const stem = normal(first.title).slice(0, 2)
-    const similar = visible(ctx.stateOf(books))
+    const similar = visibleBooks(ctx.stateOf(books))
       .filter((entry) => !bookIds.has(entry.book.id) && normal(entry.book.title).startsWith(stem))
       .slice(0, 2)
     for (const entry of similar) rows.push(catalogueRow(ctx, entry, viewer, true))
@@ -226,17 +226,17 @@ function allRows(ctx: Ctx, query: Query, viewer: Viewer): Record<string, unknown
   return rows.slice(0, MAX_ROWS)
 }
 
-function wait(ms: number, res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    if (ms <= 0) return resolve()
-    const done = () => {
-      clearTimeout(timer)
-      res.off('close', done)
-      resolve()
-    }
-    const timer = setTimeout(done, ms)
-    res.on('close', done)
-  })
+/** A book made from an edition found outside the catalogue, under the next free id. */
+function addEdition(ctx: Ctx, state: BooksState, edition: Omit<EditionFacts, 'id'>): BookEntry {
+  ctx.state.added += 1
+  const id = `b_${3000 + ctx.state.added}`
+  const entry: BookEntry = {
+    book: editionBook(state.books.size + ctx.state.added, { id, ...edition }),
+    preparation: { kind: 'idle' },
+    removed: null,
+  }
+  state.books.set(id, entry)
+  return entry
 }
 
 function takeScript(ctx: Ctx, phase: Phase): PhaseScript | null {
@@ -269,7 +269,7 @@ export const search = defineFamily({
       const { input, phase } = searchInput(req.body)
       const script = takeScript(ctx, phase)
       const delays = PHASE_DELAYS[ctx.testMode ? 'test' : 'normal']
-      await wait(script?.delayMs ?? delays[phase], res)
+      await waitUnlessClosed(script?.delayMs ?? delays[phase], res)
       // The app gave up waiting (a newer search, the page hid): nothing to answer.
       if (res.destroyed) {
         res.end()
@@ -291,24 +291,13 @@ export const search = defineFamily({
       const candidate = ctx.state.candidates.get(candidateId)
       if (!candidate) throw new HttpError(404, '这个版本已失效，请重新搜索', 'CANDIDATE_EXPIRED')
       const state = ctx.stateOf(books)
-      let entry = candidate.bookId ? state.books.get(candidate.bookId) : undefined
-      if (entry?.removed === 404 || (candidate.bookId && !entry))
-        throw new HttpError(404, '书籍不存在', 'BOOK_NOT_FOUND')
-      if (entry?.removed === 410) throw new HttpError(410, '这本书已下架', 'BOOK_REMOVED')
+      let entry = candidate.bookId ? visibleEntry(state, candidate.bookId) : undefined
       const created = !entry
       if (!entry) {
-        ctx.state.added += 1
-        const id = `b_${3000 + ctx.state.added}`
-        const book = editionBook(state.books.size + ctx.state.added, { id, ...candidate.edition! })
-        entry = { book, preparation: { kind: 'idle' }, removed: null }
-        state.books.set(id, entry)
-        candidate.bookId = id
+        entry = addEdition(ctx, state, candidate.edition!)
+        candidate.bookId = entry.book.id
       }
-      const started = entry.preparation.kind === 'idle'
-      if (started) {
-        entry.preparation = { kind: 'running', startedAt: ctx.now(), shiftMs: 0 }
-        ctx.log(`开始准备 ${entry.book.id}《${entry.book.title}》（确认版本）`)
-      }
+      const started = startPreparation(ctx, entry, { why: '确认版本' })
       const p = progressAt(entry.preparation, ctx.now(), entry.book.totalPages, timingOf(ctx))
       const generation = generationRecord(entry.book, p)
       return {
@@ -332,35 +321,17 @@ export const search = defineFamily({
       const state = ctx.stateOf(books)
       const wanted = normal(title)
       const wantedAuthor = normal(author)
-      const sameTitle = visible(state).filter((entry) => normal(entry.book.title) === wanted)
+      const sameTitle = visibleBooks(state).filter((entry) => normal(entry.book.title) === wanted)
       let entry = wantedAuthor ? sameTitle.find((other) => normal(other.book.author) === wantedAuthor) : sameTitle[0]
       const hit = entry ? 'existing' : 'new'
-      if (!entry) {
-        ctx.state.added += 1
-        const id = `b_${3000 + ctx.state.added}`
-        const edition = {
-          id,
-          title,
-          author: author || '佚名',
-          isbn: generatedIsbn(`${title}|${author}`),
-          publisher: PUBLISHERS[hashText(title) % PUBLISHERS.length],
-          publishedAt: '2020-01',
-        }
-        entry = {
-          book: editionBook(state.books.size + ctx.state.added, edition),
-          preparation: { kind: 'idle' },
-          removed: null,
-        }
-        state.books.set(id, entry)
-      }
-      const started = entry.preparation.kind === 'idle'
-      if (started) {
-        // Asked for by title: only the summary is prepared, then the book waits for the reader's confirmation.
-        entry.preparation = { kind: 'running', startedAt: ctx.now(), shiftMs: 0 }
-        entry.held = true
-        entry.triggerType = 'search_preview'
-        ctx.log(`开始准备简介 ${entry.book.id}《${entry.book.title}》（按书名打开）`)
-      }
+      entry ??= addEdition(ctx, state, {
+        title,
+        author: author || '佚名',
+        isbn: generatedIsbn(`${title}|${author}`),
+        publisher: PUBLISHERS[hashText(title) % PUBLISHERS.length],
+        publishedAt: '2020-01',
+      })
+      const started = startPreparation(ctx, entry, { held: true, why: '按书名打开' })
       const p = heldProgress(entry, ctx.now(), timingOf(ctx))
       const generation = entryGeneration(entry, p)
       return {
@@ -376,7 +347,7 @@ export const search = defineFamily({
       const raw = isRecord(req.body) && typeof req.body.isbn === 'string' ? req.body.isbn.trim() : ''
       if (!raw) throw new HttpError(400, '没有读到条码，请重试', 'ISBN_REQUIRED')
       const isbn = raw.replace(/[\s-]/g, '').toUpperCase()
-      const entry = visible(ctx.stateOf(books)).find((candidate) => candidate.book.isbn === isbn)
+      const entry = visibleBooks(ctx.stateOf(books)).find((candidate) => candidate.book.isbn === isbn)
       if (entry) return { ok: true, isbn: entry.book.isbn, title: entry.book.title, author: entry.book.author }
       if (!isValidIsbn(isbn)) throw new HttpError(400, '这不是书籍的 ISBN 条码，请扫描书籍背面的条码', 'ISBN_INVALID')
       throw new HttpError(404, '没有找到这本书，请输入书名', 'ISBN_NOT_FOUND')

@@ -15,11 +15,11 @@
 import { randomBytes } from 'node:crypto'
 import { requireAccount } from '../auth'
 import { defineFamily, type FamilyContext } from '../family'
-import { NORMAL_TIMING, progressAt, TEST_TIMING } from '../preparation'
-import { HttpError, isRecord } from '../respond'
+import { progressAt } from '../preparation'
+import { HttpError, isRecord, sendAudio } from '../respond'
 import { manifestItems, sentencePitch, wavBytes } from '../speech'
 import type { AccountUser } from './accounts'
-import { books, coverUrlOf, versionIdOf, type BookEntry } from './books'
+import { books, coverUrlOf, isPublished, timingOf, versionIdOf, type BookEntry } from './books'
 import { grantExperience } from './experience-grants'
 import { accountMembership, isMembershipActive } from './membership'
 
@@ -93,15 +93,6 @@ const REASON_MESSAGES: Record<string, string> = {
 }
 
 type Ctx = FamilyContext<SharingState>
-
-function timingOf(ctx: Pick<Ctx, 'testMode'>) {
-  return ctx.testMode ? TEST_TIMING : NORMAL_TIMING
-}
-
-function isPublished(ctx: Ctx, entry: BookEntry): boolean {
-  const p = progressAt(entry.preparation, ctx.now(), entry.book.totalPages, timingOf(ctx))
-  return p.textPages >= entry.book.totalPages
-}
 
 function visibleBook(ctx: Ctx, id: string): BookEntry {
   const entry = ctx.stateOf(books).books.get(id)
@@ -177,7 +168,7 @@ interface Offer {
 function offerFor(ctx: Ctx, user: AccountUser, entry: BookEntry): Offer {
   const now = ctx.now()
   const kind: ShareKind = entry.book.accessMode === 'free' ? 'public' : 'experience'
-  const enabled = isPublished(ctx, entry)
+  const enabled = isPublished(entry.book, progressAt(entry.preparation, now, entry.book.totalPages, timingOf(ctx)))
   const answer: Record<string, unknown> = { enabled, kind, book: bookOf(entry) }
   let reason = ''
   if (kind === 'experience') {
@@ -369,9 +360,7 @@ export const sharing = defineFamily({
       const index = /^\d{1,6}$/.test(req.params.index) ? Number(req.params.index) : -1
       const item = previewSentences(ctx, entry).find((sentence) => sentence.index === index)
       if (!item) throw new HttpError(404, '没有这句试听内容', 'SENTENCE_NOT_FOUND')
-      const bytes = wavBytes(item.durationMs, sentencePitch(item.index))
-      res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' })
-      res.end(bytes)
+      sendAudio(res, wavBytes(item.durationMs, sentencePitch(item.index)))
     })
 
     routes.get('/api/book-shares/:code', (req) => {

@@ -6,6 +6,9 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { resolve } from 'node:path'
 import { countsFolder, resultsFolder } from './property'
 
+/** Where the total is left: `{ "inputs": number }`. */
+export const PROPERTY_INPUTS_FILE = resolve(resultsFolder, 'property-inputs.json')
+
 export function setup(): void {
   rmSync(countsFolder, { recursive: true, force: true })
 }
@@ -20,6 +23,6 @@ export function teardown(): void {
     // No property check ran: the total is 0.
   }
   mkdirSync(resultsFolder, { recursive: true })
-  writeFileSync(resolve(resultsFolder, 'property-inputs.json'), `${JSON.stringify({ inputs })}\n`)
+  writeFileSync(PROPERTY_INPUTS_FILE, `${JSON.stringify({ inputs })}\n`)
   rmSync(countsFolder, { recursive: true, force: true })
 }
